@@ -1,0 +1,19 @@
+// Values fixed when the module is built (Vite's `import.meta.env`).
+
+const env = import.meta.env;
+
+function setting(name: string, fallback: string): string {
+  const v: unknown = env[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/** Host of the back end; scheme, port and path prefix are fixed. */
+export const apiHost = setting('VITE_API_HOST', '127.0.0.1');
+export const apiBaseUrl = `http://${apiHost}:18188/ssr`;
+/** The module's own version, sent with every request and compared by the version check. */
+export const appVersion = '1.0.6';
+export const defaultWebsiteUrl = setting('VITE_WEBSITE_URL', 'https://www.zorvik.example/');
+/** The password the back end gives an account on recovery, shown to the user afterwards. */
+export const resetPassword = setting('VITE_RESET_PASSWORD', '480719');
+/** Browser only: the dev host's WebSocket that stands in for the native channel. */
+export const hostBridgeUrl = setting('VITE_HOST_BRIDGE_URL', 'ws://127.0.0.1:18189/');
