@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from './navigator';
+
+function Named({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+function makeNav() {
+  const handles: ScreenHandle[] = [];
+  function Capture({ name }: { name: string }) {
+    handles.push(useScreenHandle());
+    return <Named name={name} />;
+  }
+  const nav = new Navigator(
+    { '/home': () => <Capture name="home" />, '/login': () => <Capture name="login" /> },
+    '/home',
+  );
+  render(<NavigatorHost navigator={nav} />);
+  return { nav, handles };
+}
+
+describe('Navigator', () => {
+  it('push resolves with the popped result; back resolves with nothing', async () => {
+    const { nav } = makeNav();
+    let first!: Promise<unknown>;
+    act(() => {
+      first = nav.push(() => <Named name="list" />);
+    });
+    act(() => nav.pop('chosen'));
+    await expect(first).resolves.toBe('chosen');
+
+    let second!: Promise<unknown>;
+    act(() => {
+      second = nav.push(() => <Named name="list" />);
+    });
+    act(() => void nav.back());
+    await expect(second).resolves.toBeUndefined();
+  });
+
+  it('keeps the screen under the top mounted with its state', () => {
+    const { nav } = makeNav();
+    act(() => screen.getByRole('button', { name: 'home 0' }).click());
+    act(() => void nav.push(() => <Named name="pay" />));
+    // Covered screens are hidden from the accessibility tree, not unmounted.
+    expect(screen.queryByRole('button', { name: 'home 1' })).toBeNull();
+    expect(screen.getByText('home 1', { exact: false })).toBeInTheDocument();
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeInTheDocument();
+  });
+
+  it('replaceNamed swaps the top for a fresh screen and unmounts the old handle', () => {
+    const { nav, handles } = makeNav();
+    const home = handles[0]!;
+    act(() => nav.replaceNamed('/login'));
+    expect(home.mounted).toBe(false);
+    expect(screen.getByRole('button', { name: 'login 0' })).toBeInTheDocument();
+    act(() => nav.replaceNamed('/home'));
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
+    expect(nav.depth).toBe(1);
+  });
+
+  it('back is refused while a guard says so, and never pops the last screen', () => {
+    const { nav, handles } = makeNav();
+    expect(nav.back()).toBe(false);
+    act(() => void nav.push(() => <Named name="pay" />));
+    let refuse = true;
+    const off = nav.guardBackGlobally(() => refuse);
+    act(() => void nav.back());
+    expect(nav.depth).toBe(2);
+    refuse = false;
+    off();
+    const unguard = handles[0]!.guardBack(() => true); // a guard on a covered screen does not hold the top
+    act(() => void nav.back());
+    expect(nav.depth).toBe(1);
+    unguard();
+  });
+});

@@ -1,0 +1,59 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useScreenHandle, type ScreenHandle } from './navigator';
+
+// A screen's state object: plain logic that knows nothing of React. It replaces
+// its state with a new object on every change and tells its view.
+
+export abstract class ScreenState<S extends object> {
+  private listeners = new Set<() => void>();
+  private current: S;
+
+  constructor(
+    readonly handle: ScreenHandle,
+    initial: S,
+  ) {
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  /** False once the screen has closed: late replies check it and change nothing. */
+  get mounted(): boolean {
+    return this.handle.mounted;
+  }
+
+  /** Runs once, when the screen is first shown. */
+  initState(): void {}
+
+  setState(patch: Partial<S>): void {
+    if (!this.mounted) return;
+    this.current = { ...this.current, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getState = (): S => this.current;
+}
+
+/** Builds the screen's state object once, runs `initState` once, and re-renders on every change. */
+export function useScreenState<T extends ScreenState<object>>(create: (handle: ScreenHandle) => T): T {
+  const handle = useScreenHandle();
+  const [s] = useState(() => create(handle));
+  useSyncExternalStore(s.subscribe, s.getState, s.getState);
+  useEffect(() => {
+    const started = started_.has(s);
+    if (!started) {
+      started_.add(s);
+      s.initState();
+    }
+  }, [s]);
+  return s;
+}
+
+const started_ = new WeakSet<object>();
