@@ -1,0 +1,53 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
+
+// Hands an address to the system to open outside the module (browser, payment app,
+// download handler). Addresses come from back-end replies, so only schemes that
+// cannot run code inside a browser context are handed over.
+
+export interface Launcher {
+  /** Resolves true when the address was handed over, false when refused or failed. */
+  open(url: string): Promise<boolean>;
+}
+
+const REFUSED = new Set(['javascript:', 'data:', 'file:', 'blob:', 'vbscript:', 'about:', 'filesystem:']);
+
+/** http, https and app schemes (alipays:, weixin:, mqqapi: ...); never script or local-content schemes. */
+export function isLaunchable(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url.trim());
+  } catch {
+    return false;
+  }
+  return !REFUSED.has(u.protocol.toLowerCase());
+}
+
+class NativeLauncher implements Launcher {
+  async open(url: string): Promise<boolean> {
+    if (!isLaunchable(url)) return refuse(url);
+    try {
+      const { completed } = await AppLauncher.openUrl({ url: url.trim() });
+      return completed;
+    } catch {
+      return false;
+    }
+  }
+}
+
+class BrowserLauncher implements Launcher {
+  async open(url: string): Promise<boolean> {
+    if (!isLaunchable(url)) return refuse(url);
+    // With noopener the browser gives no window handle back, so success cannot be seen.
+    window.open(url.trim(), '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
+
+function refuse(url: string): boolean {
+  const scheme = /^\s*([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1] ?? '(no scheme)';
+  console.log(`拒绝打开的地址类型: ${scheme}`);
+  return false;
+}
+
+export const launcher: Launcher = Capacitor.isNativePlatform() ? new NativeLauncher() : new BrowserLauncher();

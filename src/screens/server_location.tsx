@@ -1,0 +1,8 @@
+// Placeholder until this screen lands.
+export default function ServerLocation() {
+  return (
+    <main>
+      <h1>节点</h1>
+    </main>
+  );
+}
