@@ -1,4 +1,4 @@
-import { field, readInt, readText, type JsonValue } from '../utils/json';
+import { describeValue, field, JsonObject, readInt, readText, type JsonValue } from '../utils/json';
 
 /** One server line, built from a line object of the back end and never changed. */
 export class Point {
@@ -25,29 +25,28 @@ export class Point {
    * within 64 bits, never 12.0 or "12".
    */
   static fromLine(o: JsonValue | undefined): Point | undefined {
-    const id = int64(field(o, 'id'));
-    const tags = readText(field(o, 'tags'));
-    const lineRegion = readText(field(o, 'lineRegion'));
-    const lineName = readText(field(o, 'lineName'));
-    const userCount = int64(field(o, 'userCount'));
-    if (
-      id === undefined ||
-      tags === undefined ||
-      lineRegion === undefined ||
-      lineName === undefined ||
-      userCount === undefined
-    ) {
-      const bad = [
-        id === undefined && 'id',
-        tags === undefined && 'tags',
-        lineRegion === undefined && 'lineRegion',
-        lineName === undefined && 'lineName',
-        userCount === undefined && 'userCount',
-      ].filter(Boolean);
-      console.log(`节点数据错误: ${bad.join(', ')}`);
+    const problem = Point.lineProblem(o);
+    if (problem !== undefined) {
+      console.log(`节点数据错误: ${problem}`);
       return undefined;
     }
-    return new Point(id, tags, lineRegion, lineName, userCount);
+    return new Point(
+      int64(field(o, 'id'))!,
+      readText(field(o, 'tags'))!,
+      readText(field(o, 'lineRegion'))!,
+      readText(field(o, 'lineName'))!,
+      int64(field(o, 'userCount'))!,
+    );
+  }
+
+  /** The first key of a line object that `fromLine` would refuse, with what it held; undefined when it is a line. */
+  static lineProblem(o: JsonValue | undefined): string | undefined {
+    if (!(o instanceof JsonObject)) return `not an object: ${describeValue(o)}`;
+    for (const [key, ok, want] of lineKeys) {
+      const v = o.get(key);
+      if (!ok(v)) return `"${key}" should be ${want}, held ${describeValue(v)}`;
+    }
+    return undefined;
   }
 
   /** For console lines. */
@@ -63,3 +62,13 @@ function int64(v: JsonValue | undefined): bigint | undefined {
   const n = readInt(v);
   return n !== undefined && n >= MIN && n <= MAX ? n : undefined;
 }
+
+const isText = (v: JsonValue | undefined) => typeof v === 'string';
+const isInt64 = (v: JsonValue | undefined) => int64(v) !== undefined;
+const lineKeys: readonly (readonly [string, (v: JsonValue | undefined) => boolean, string])[] = [
+  ['id', isInt64, 'a 64-bit integer'],
+  ['tags', isText, 'a text'],
+  ['lineRegion', isText, 'a text'],
+  ['lineName', isText, 'a text'],
+  ['userCount', isInt64, 'a 64-bit integer'],
+];

@@ -395,3 +395,15 @@ export function toPlain(v: JsonValue): unknown {
   }
   return v;
 }
+
+/** The JSON kind of a value and, for scalars, the value itself. */
+export function describeValue(v: JsonValue | undefined): string {
+  if (v === undefined) return 'nothing (missing)';
+  if (v === null) return 'null';
+  if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
+  if (typeof v === 'boolean') return `the boolean ${v}`;
+  if (v instanceof JsonInt) return `the integer ${v.digits}`;
+  if (v instanceof JsonReal) return `the real ${textForm(v)}`;
+  if (Array.isArray(v)) return `an array of ${v.length}`;
+  return 'an object';
+}
