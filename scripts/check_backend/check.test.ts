@@ -1,0 +1,127 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../../dev/backend/server';
+import { checkBackend, formatTable, type Report } from './check';
+
+const creds = { email: 'demo@zorvik.example', password: 'demo123456' };
+
+function row(report: Report, op: string) {
+  const r = report.rows.find((x) => x.operation === op);
+  if (!r) throw new Error(`no row ${op}`);
+  return r;
+}
+
+describe('check-backend against the reference back end', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbFile: ':memory:', quiet: true });
+  });
+  afterAll(() => backend.close());
+
+  it('passes every operation, keeping orders and account mail off by default', async () => {
+    const report = await checkBackend({ base: `${backend.url}/ssr`, ...creds });
+    expect(report.rows.filter((r) => r.verdict === 'fail')).toEqual([]);
+    expect(row(report, 'rechargeTypeTwo').verdict).toBe('skipped');
+    expect(row(report, 'sentMail').verdict).toBe('skipped');
+    expect(row(report, 'v2rayInfo').verdict).toBe('pass');
+  });
+
+  it('checks orders with --orders', async () => {
+    const report = await checkBackend({ base: `${backend.url}/ssr`, ...creds, orders: true });
+    expect(row(report, 'rechargeTypeTwo').verdict).toBe('pass');
+    expect(row(report, 'resetFlow').verdict).toBe('pass');
+  });
+
+  it('reports a refused login as a row, skips what needs a token, and never prints the password', async () => {
+    const report = await checkBackend({
+      base: `${backend.url}/ssr`,
+      email: creds.email,
+      password: 'wrong-secret-pw',
+    });
+    expect(row(report, 'login').verdict).toBe('fail');
+    expect(row(report, 'dueDate')).toMatchObject({
+      verdict: 'skipped',
+      detail: 'no login token (login failed)',
+    });
+    expect(row(report, 'checkVersion').verdict).toBe('pass');
+    expect(JSON.stringify(report) + formatTable(report)).not.toContain('wrong-secret-pw');
+  });
+});
+
+describe('check-backend against a broken server', () => {
+  let server: http.Server;
+  let base: string;
+  const token = 'tok-0123456789abcdef';
+  const replies: Record<string, string> = {
+    '/ssr/ssr-user/login': `{"statusCode":200,"data":"${token}"}`,
+    '/ssr/ssr-line/getVelkinlines':
+      '{"statusCode":200,"data":[{"id":1,"tags":"t","lineRegion":"r","lineName":"a","userCount":1},{"id":2.0,"tags":"t","lineRegion":"r","lineName":"b","userCount":1}]}',
+    '/ssr/ssr-user/dueDate': '{"statusCode":200,"data":{"time":"2027-01-01 00:00:00"}}',
+    '/ssr/ssr-user/linkData': `{"statusText":"${token}","data":{"code":"1"}}`,
+    '/ssr/app/velkinVersion':
+      '{"statusCode":200,"data":{"version":1.0,"filePath":"x","fileSize":1,"content":""}}',
+  };
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const body = replies[req.url ?? ''];
+      if (req.url === '/ssr/ssr-user/findFlowData') {
+        res.writeHead(200, { 'content-type': 'text/plain' }).end('{"statusCode":200}');
+        return;
+      }
+      if (body === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ssr`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('names the first wrong field of each failing reply', async () => {
+    const report = await checkBackend({ base, ...creds });
+    expect(row(report, 'login').verdict).toBe('pass');
+    expect(row(report, 'getVpnLines')).toMatchObject({
+      verdict: 'fail',
+      detail: 'data[1]: "id" should be a 64-bit integer, held the real 2.0',
+    });
+    expect(row(report, 'dueDate')).toMatchObject({
+      verdict: 'fail',
+      detail: expect.stringContaining('held an object'),
+    });
+    expect(row(report, 'linkData')).toMatchObject({
+      verdict: 'fail',
+      statusCode: null,
+      detail: '"statusCode" should be an integer, held nothing (missing)',
+    });
+    expect(row(report, 'checkVersion').detail).toBe('data."version" should be a text, held the real 1.0');
+    expect(row(report, 'findFlowData').detail).toMatch(/^content type should be JSON/);
+    expect(row(report, 'sharePage')).toMatchObject({ httpStatus: 404, verdict: 'fail' });
+    // A path that names no line id is skipped rather than guessed.
+    expect(row(report, 'v2rayInfo').verdict).toBe('skipped');
+    expect(JSON.stringify(report)).not.toContain(token);
+  });
+
+  it('reports a dead server and a server that never answers as rows', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const slow = await checkBackend({
+        base: `http://127.0.0.1:${port}/ssr`,
+        ...creds,
+        receiveTimeoutMs: 200,
+      });
+      expect(row(slow, 'login').detail).toMatch(/^transport failure: receive timeout/);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+    const dead = await checkBackend({ base: `http://127.0.0.1:${port}/ssr`, ...creds });
+    expect(row(dead, 'login').detail).toMatch(/^transport failure: connection error/);
+    expect(dead.failed).toBeGreaterThan(0);
+  });
+});
