@@ -1,0 +1,95 @@
+// The data a fresh back end starts with.
+
+/** Where a line's address points: the back end's own TCP listener, or a closed port. */
+export type LineTarget = 'listener' | 'refused' | 'dead';
+
+export interface SeedLine {
+  id: bigint;
+  isFree: boolean;
+  lineName: string;
+  lineRegion: string;
+  tags: string;
+  userCount: number;
+  type: string;
+  target: LineTarget;
+  /** Text handed to the host as the line configuration's "data". */
+  data: string;
+}
+
+const WS = '{"network":"ws","path":"/zorvik","security":"auto"}';
+const TCP = '{"network":"tcp","security":"auto"}';
+
+function line(
+  id: bigint,
+  lineName: string,
+  lineRegion: string,
+  tags: string,
+  userCount: number,
+  extra: Partial<SeedLine> = {},
+): SeedLine {
+  return {
+    id,
+    isFree: false,
+    lineName,
+    lineRegion,
+    tags,
+    userCount,
+    type: 'vmess',
+    target: 'listener',
+    data: WS,
+    ...extra,
+  };
+}
+
+/** Line id beyond 2^53: it survives only if every step keeps 64-bit integers exact. */
+export const BIG_LINE_ID = 9007199254740993n;
+
+export const SEED_LINES: readonly SeedLine[] = [
+  line(1n, 'HK 01', '香港', '流媒体', 128),
+  line(2n, 'HK 02', '香港', '游戏', 96),
+  line(3n, 'JP 01', '日本', '流媒体', 211),
+  line(4n, 'SG 01', '新加坡', '高速', 75, { data: TCP }),
+  line(5n, 'US 01', '美国', '原生IP', 164),
+  line(6n, 'TW 01', '台湾', '游戏', 58),
+  // "tt" lines skip the reachability test, so its dead address must not matter.
+  line(7n, 'KR 01', '韩国', '专线', 33, { type: 'tt', target: 'dead', data: '{"mode":"tt"}' }),
+  // Nothing listens on its port: the reachability test fails.
+  line(8n, 'DE 01', '德国', '维护中', 0, { target: 'refused' }),
+  line(BIG_LINE_ID, 'UK 01', '英国', '高速', 42),
+  line(101n, 'Free HK', '香港', '免费', 512, { isFree: true }),
+  line(102n, 'Free JP', '日本', '免费', 388, { isFree: true }),
+  line(103n, 'Free US', '美国', '免费', 276, { isFree: true, data: TCP }),
+];
+
+/** First id of the extra paid lines made for a long list (benchmarks). */
+export const EXTRA_LINE_BASE = 100_000n;
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const NEW_ACCOUNT_DAYS = 3;
+export const DEMO_ACCOUNT_DAYS = 30;
+/** Days the inviter and the newcomer each get for a registration with an invite code. */
+export const INVITE_REWARD_DAYS = 3;
+export const INVITE_TYPE_REGISTER = '注册';
+export const FLOW_TOTAL_GB = 200;
+export const DEMO_FLOW_USED_GB = 12.3;
+
+export const DEMO_INVITES = [
+  { inviteEmail: 'ne***@example.com', type: INVITE_TYPE_REGISTER, days: INVITE_REWARD_DAYS },
+  { inviteEmail: 'fr***@example.com', type: INVITE_TYPE_REGISTER, days: INVITE_REWARD_DAYS },
+];
+
+export const CARD_DAYS: Readonly<Record<string, number>> = { '1': 30, '2': 90, '3': 365 };
+export const CARD_NAMES: Readonly<Record<string, string>> = { '1': '月卡', '2': '季卡', '3': '年卡' };
+export const CARD_PRICE_KEYS: Readonly<Record<string, 'month' | 'quarter' | 'year'>> = {
+  '1': 'month',
+  '2': 'quarter',
+  '3': 'year',
+};
+export const PAY_TYPES: Readonly<Record<string, string>> = {
+  alipay: '支付宝',
+  wxpay: '微信',
+  qqpay: 'QQ钱包',
+};
+
+export const WEBSITE = 'https://www.zorvik.example/';
+export const DEFAULT_VERSION = '1.0.6';

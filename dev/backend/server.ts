@@ -1,0 +1,876 @@
+// Reference back end: every endpoint the module calls, under /ssr, plus development routes under
+// /__dev for tests and demos. It listens on loopback only.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Store, type Account, type Line, type Order } from './db';
+import { applyToConfig, ConfigError, DevConfig, parseConfig, type Fault } from './dev_config';
+import {
+  JsonSyntaxError,
+  parseJson,
+  RawJson,
+  textOf,
+  toPlain,
+  writeJson,
+  writeJsonValue,
+  type JsonValue,
+} from './json';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  lineUserId,
+  newInviteCode,
+  newOrderId,
+  newToken,
+  safeEqualHex,
+  sha256,
+  sixDigitCode,
+  verifyPassword,
+} from './secrets';
+import {
+  CARD_DAYS,
+  CARD_NAMES,
+  CARD_PRICE_KEYS,
+  DAY_MS,
+  DEMO_ACCOUNT_DAYS,
+  DEMO_FLOW_USED_GB,
+  DEMO_INVITES,
+  FLOW_TOTAL_GB,
+  INVITE_REWARD_DAYS,
+  INVITE_TYPE_REGISTER,
+  NEW_ACCOUNT_DAYS,
+  PAY_TYPES,
+  SEED_LINES,
+  WEBSITE,
+} from './seed';
+import { readSettings, type BackendSettings } from './settings';
+
+export interface BackendOptions {
+  /** Default 18188; 0 picks a free port. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** SQLite file; default data/backend.sqlite in the project, ":memory:" for tests. */
+  dbFile?: string;
+  /** No console output at all. */
+  quiet?: boolean;
+}
+
+export interface RunningBackend {
+  /** Origin of the server, e.g. "http://127.0.0.1:18188"; the API is under `${url}/ssr`. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_PORT = 18188;
+export const DEFAULT_DB_FILE = fileURLToPath(new URL('../../data/backend.sqlite', import.meta.url));
+
+const MAX_BODY_BYTES = 1024 * 1024;
+const CODE_TTL_MS = 10 * 60 * 1000;
+const MAX_CODE_FAILURES = 5;
+const MAILBOX_KEEP = 20;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const ALLOWED_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
+const CORS_HEADERS = 'version, client, os, token, content-type';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const T = {
+  ok: '成功',
+  badBody: '请求数据格式错误',
+  missing: (k: string) => `缺少参数: ${k}`,
+  notText: (k: string) => `参数类型错误: ${k}`,
+  tooLong: (k: string) => `参数过长: ${k}`,
+  badEmail: '邮箱格式错误',
+  shortPassword: '密码不能小于6位',
+  wrongLogin: '邮箱或密码错误',
+  badCode: '验证码错误或已过期',
+  registered: '该邮箱已注册',
+  noInvite: '邀请码不存在',
+  notRegistered: '该邮箱未注册',
+  mailSent: '验证码已发送',
+  expiredLogin: '登录信息已过期，请重新登录',
+  noLine: '线路不存在',
+  memberExpired: '会员已到期，请续费后使用',
+  badCard: '卡类型错误',
+  badPay: '支付方式错误',
+  notFound: '接口不存在',
+  badOrigin: '来源不允许',
+  tooLarge: '请求数据过大',
+  internal: '服务器内部错误',
+};
+
+interface Reply {
+  status: number;
+  body: string;
+  contentType: string;
+}
+
+const envelope = (statusCode: number, statusText: string, data?: unknown): Reply => ({
+  status: 200,
+  contentType: JSON_TYPE,
+  body: writeJson({ statusCode, statusText, data }),
+});
+const ok = (data?: unknown) => envelope(200, T.ok, data);
+const fail = (text: string) => envelope(500, text);
+const devJson = (status: number, value: unknown): Reply => ({
+  status,
+  contentType: JSON_TYPE,
+  body: writeJson(value),
+});
+
+/** A refusal of the request, carried up to the handler's caller as a 500 envelope. */
+class Refusal extends Error {}
+
+type Body = Record<string, unknown>;
+
+function field(body: Body, key: string, maxLength: number): string {
+  if (!Object.hasOwn(body, key) || body[key] === undefined) throw new Refusal(T.missing(key));
+  const v = body[key];
+  if (typeof v !== 'string') throw new Refusal(T.notText(key));
+  if (v.length > maxLength) throw new Refusal(T.tooLong(key));
+  return v;
+}
+
+function emailField(body: Body): string {
+  const email = field(body, 'email', 254);
+  if (!EMAIL.test(email)) throw new Refusal(T.badEmail);
+  return email.toLowerCase();
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the machine's local time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const local = email.slice(0, at);
+  return `${local.slice(0, local.length > 2 ? 2 : 1)}***${email.slice(at)}`;
+}
+
+function restDays(account: Account, now: number): number {
+  return Math.max(0, Math.ceil((account.member_until - now) / DAY_MS));
+}
+
+function resetFee(days: number): string {
+  return Math.max(5, days * 0.25).toFixed(1);
+}
+
+/** Canonical decimal text of a signed 64-bit integer, or null. */
+function parseLineId(text: string): bigint | null {
+  if (!/^(?:0|-?[1-9]\d{0,18})$/.test(text)) return null;
+  const id = BigInt(text);
+  return id >= -(2n ** 63n) && id < 2n ** 63n ? id : null;
+}
+
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(?:::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(host ?? '');
+  const name = m?.[1]?.toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function listenTcp(server: TcpServer | Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const a = server.address();
+      resolve(typeof a === 'object' && a ? a.port : port);
+    });
+  });
+}
+
+/** A loopback port with nothing listening on it (taken and released at once). */
+async function closedPort(): Promise<number> {
+  const probe = createTcpServer();
+  const port = await listenTcp(probe, 0, '127.0.0.1');
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+class Backend {
+  config = new DevConfig();
+  readonly mailbox = new Map<string, { code: string; sentAt: string }[]>();
+  /** Derives the per-account line credentials; new at every start. */
+  readonly lineSecret = randomBytes(32);
+  readonly timers = new Set<NodeJS.Timeout>();
+  baseUrl = '';
+
+  constructor(
+    readonly store: Store,
+    readonly settings: BackendSettings,
+    readonly ports: { listener: number; refused: number; dead: number },
+    readonly log: (line: string) => void,
+  ) {}
+
+  // --- seed state ---
+
+  /** Creates the demo account, or sets its password to the current setting so the printed login works. */
+  async ensureDemoAccount(): Promise<void> {
+    const { demoEmail, demoPassword } = this.settings;
+    const hash = await hashPassword(demoPassword);
+    const now = Date.now();
+    this.store.transaction(() => {
+      const existing = this.store.accountByEmail(demoEmail);
+      if (existing) {
+        this.store.setPasswordHash(existing.id, hash);
+        return;
+      }
+      const id = this.store.createAccount({
+        email: demoEmail,
+        passHash: hash,
+        inviteCode: this.freshInviteCode(),
+        deviceId: '',
+        memberUntil: now + DEMO_ACCOUNT_DAYS * DAY_MS,
+        flowUsedGb: DEMO_FLOW_USED_GB,
+        invitedBy: null,
+        now,
+      });
+      DEMO_INVITES.forEach((inv, i) =>
+        this.store.addInvite(id, inv.inviteEmail, inv.type, inv.days, now - (i + 1) * DAY_MS),
+      );
+    });
+  }
+
+  async reset(): Promise<void> {
+    this.config = new DevConfig();
+    this.mailbox.clear();
+    this.store.clearAll();
+    await this.ensureDemoAccount();
+  }
+
+  freshInviteCode(): string {
+    for (;;) {
+      const code = newInviteCode();
+      if (!this.store.inviteCodeTaken(code)) return code;
+    }
+  }
+
+  applyPaidLines(): void {
+    const seedPaid = SEED_LINES.filter((l) => !l.isFree).length;
+    const n = this.config.paidLines;
+    this.store.setExtraPaidLines(n === null ? 0 : Math.max(0, n - seedPaid));
+  }
+
+  // --- HTTP ---
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    const method = req.method ?? 'GET';
+
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!ALLOWED_ORIGIN.test(origin))
+        return this.send(res, devJson(403, { statusCode: 403, statusText: T.badOrigin }));
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', CORS_HEADERS);
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.writeHead(204).end();
+      return;
+    }
+
+    const isDev = path.startsWith('/__dev/') || path.startsWith('/ssr/__dev/');
+    if (isDev) {
+      // Development routes change and reveal everything; only this machine may use them.
+      if (!isLoopbackPeer(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+        return this.send(res, devJson(403, { error: 'development routes answer loopback only' }));
+      }
+      return this.send(res, await this.devRoute(method, path, req));
+    }
+
+    if (!path.startsWith('/ssr/')) return this.send(res, { ...envelope(404, T.notFound), status: 404 });
+    const apiPath = path.slice(4);
+
+    const fault = this.config.takeFault(apiPath);
+    if (fault) {
+      const handled = await this.applyFault(fault, req, res);
+      if (handled) return;
+    }
+    this.send(res, await this.api(method, apiPath, req));
+  }
+
+  /** True when the fault answered (or dropped) the request itself. */
+  async applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (fault.delayMs) {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          this.timers.delete(t);
+          resolve();
+        }, fault.delayMs);
+        this.timers.add(t);
+      });
+      if (res.destroyed || req.socket.destroyed) return true;
+    }
+    if (fault.drop) {
+      req.socket.destroy();
+      return true;
+    }
+    const status = fault.httpStatus ?? 200;
+    if (fault.rawBody !== undefined) {
+      this.send(res, { status, body: fault.rawBody, contentType: fault.contentType ?? JSON_TYPE });
+      return true;
+    }
+    if (fault.statusCode !== undefined || fault.statusText !== undefined) {
+      const parts: string[] = [];
+      if (fault.statusCode !== undefined) parts.push(`"statusCode":${writeJsonValue(fault.statusCode)}`);
+      if (fault.statusText !== undefined) parts.push(`"statusText":${writeJsonValue(fault.statusText)}`);
+      this.send(res, { status, body: `{${parts.join(',')}}`, contentType: fault.contentType ?? JSON_TYPE });
+      return true;
+    }
+    if (fault.httpStatus !== undefined) {
+      this.send(res, devJson(status, { statusCode: status, statusText: `HTTP ${status}` }));
+      return true;
+    }
+    return false;
+  }
+
+  send(res: ServerResponse, reply: Reply): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(reply.status, {
+      'Content-Type': reply.contentType,
+      'Content-Length': Buffer.byteLength(reply.body),
+      'Cache-Control': 'no-store',
+    });
+    res.end(reply.body);
+  }
+
+  async readBody(req: IncomingMessage): Promise<string | null> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // Read to the end even when too large, so the reply is not cut off by a half-read request.
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    }
+    return size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8');
+  }
+
+  /** The request body as a JSON value; throws Refusal when it is not JSON. */
+  async jsonBody(req: IncomingMessage): Promise<JsonValue> {
+    const text = await this.readBody(req);
+    if (text === null) throw new Refusal(T.tooLarge);
+    try {
+      return parseJson(text);
+    } catch (e) {
+      if (e instanceof JsonSyntaxError) throw new Refusal(T.badBody);
+      throw e;
+    }
+  }
+
+  async objectBody(req: IncomingMessage): Promise<Body> {
+    const v = await this.jsonBody(req);
+    if (v.kind !== 'object') throw new Refusal(T.badBody);
+    return toPlain(v) as Body;
+  }
+
+  authorize(req: IncomingMessage): Account | null {
+    const token = req.headers.token;
+    if (typeof token !== 'string' || token === '') return null;
+    return this.store.sessionAccount(sha256(token), Date.now());
+  }
+
+  async api(method: string, path: string, req: IncomingMessage): Promise<Reply> {
+    const route = matchApi(method, path);
+    if (!route) return { ...envelope(404, T.notFound), status: 404 };
+    let account: Account | null = null;
+    if (!route.open) {
+      account = this.authorize(req);
+      if (!account) return envelope(440, T.expiredLogin);
+    }
+    const override = this.config.dataFor(path);
+    if (override) return ok(new RawJson(writeJsonValue(override)));
+    try {
+      return await this.run(route, account, req);
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message);
+      throw e;
+    }
+  }
+
+  async run(route: ApiRoute, account: Account | null, req: IncomingMessage): Promise<Reply> {
+    const now = Date.now();
+    const me = account!; // present for every route that is not open
+    const p = route.params;
+    switch (route.name) {
+      case 'velkinVersion':
+        return ok({
+          version: this.config.version,
+          website: WEBSITE,
+          filePath: `${WEBSITE}download/zorvik-${encodeURIComponent(this.config.version)}.apk`,
+          fileSize: '12.5MB',
+          content: '1.修复已知问题\n2.优化连接速度',
+          contact: 'support@zorvik.example',
+        });
+      case 'payMoneyVelkinDetail': {
+        const { month, quarter, year } = this.config.prices;
+        return ok({
+          month: new RawJson(writeJsonValue(month)),
+          quarter: new RawJson(writeJsonValue(quarter)),
+          year: new RawJson(writeJsonValue(year)),
+        });
+      }
+      case 'linkData':
+        return ok({ code: me.member_until <= now ? '1' : '0' });
+      case 'dueDate':
+        return ok(writeJson({ time: formatTime(me.member_until), flow: flowText(me) }));
+      case 'findFlowData': {
+        const days = restDays(me, now);
+        return ok({
+          useFlow: Math.round(me.flow_used_gb * 100) / 100,
+          restDay: String(days),
+          amount: resetFee(days),
+        });
+      }
+      case 'shareVelkinPage':
+        return ok({
+          inviteCode: me.invite_code,
+          webUrl: `${WEBSITE}download?code=${encodeURIComponent(me.invite_code)}`,
+        });
+      case 'findShareInfo':
+        return ok(this.store.invitesOf(me.id));
+      case 'getVelkinlines':
+        return ok(this.store.listLines(false, this.config.paidLines).map(lineObject));
+      case 'freeLines':
+        return ok(this.store.listLines(true, null).map(lineObject));
+      case 'v2rayInfoVelkin': {
+        const id = parseLineId(p[0]!);
+        const line = id === null ? null : this.store.getLine(id);
+        if (!line) return fail(T.noLine);
+        if (!line.isFree && me.member_until <= now) return fail(T.memberExpired);
+        return ok({
+          ip: '127.0.0.1',
+          port: String(this.portOf(line)),
+          userId: lineUserId(this.lineSecret, me.id, line.id),
+          type: line.type,
+          data: line.data,
+        });
+      }
+      case 'rechargeVelkinTypeTwo': {
+        const [card, pay] = p as [string, string];
+        if (!Object.hasOwn(CARD_DAYS, card)) return fail(T.badCard);
+        if (!Object.hasOwn(PAY_TYPES, pay)) return fail(T.badPay);
+        const amount = textOf(this.config.prices[CARD_PRICE_KEYS[card]!]);
+        return ok(this.newOrder(me, 'card', Number(card), pay, amount, now));
+      }
+      case 'resetFlow': {
+        const pay = p[0]!;
+        if (!Object.hasOwn(PAY_TYPES, pay)) return fail(T.badPay);
+        return ok(this.newOrder(me, 'flow', null, pay, resetFee(restDays(me, now)), now));
+      }
+      case 'login':
+        return this.login(await this.objectBody(req));
+      case 'registerVelkin':
+        return this.register(await this.objectBody(req));
+      case 'sentVelkinMail':
+        return this.sendMail(await this.objectBody(req));
+      case 'recoverPassword':
+        return this.recoverPassword(await this.objectBody(req));
+    }
+  }
+
+  portOf(line: Line): number {
+    return line.target === 'listener'
+      ? this.ports.listener
+      : line.target === 'refused'
+        ? this.ports.refused
+        : this.ports.dead;
+  }
+
+  newOrder(
+    me: Account,
+    kind: Order['kind'],
+    cardType: number | null,
+    pay: string,
+    amount: string,
+    now: number,
+  ) {
+    const id = newOrderId();
+    this.store.addOrder({
+      id,
+      account_id: me.id,
+      kind,
+      card_type: cardType,
+      pay_type: pay,
+      amount,
+      created_at: now,
+    });
+    return `${this.baseUrl}/ssr/__dev/pay/${id}`;
+  }
+
+  issueToken(accountId: number): string {
+    const token = newToken();
+    const now = Date.now();
+    this.store.addSession(sha256(token), accountId, now + this.config.tokenTtlMs, now);
+    return token;
+  }
+
+  async login(body: Body): Promise<Reply> {
+    const email = field(body, 'email', 254).toLowerCase();
+    const password = field(body, 'passWord', 1024);
+    const account = this.store.accountByEmail(email);
+    const matches = await verifyPassword(password, account?.pass_hash ?? (await dummyPasswordHash()));
+    if (!account || !matches) return fail(T.wrongLogin);
+    return ok(this.issueToken(account.id));
+  }
+
+  async register(body: Body): Promise<Reply> {
+    const email = emailField(body);
+    const password = field(body, 'passWord', 64);
+    const deviceId = field(body, 'deviceId', 256);
+    const code = field(body, 'randomCode', 32);
+    const inviteCode = field(body, 'inviteCode', 32).trim().toUpperCase();
+    if (password.length < 6) return fail(T.shortPassword);
+    const passHash = await hashPassword(password);
+    const now = Date.now();
+
+    // One transaction, so that two registrations cannot spend the same code or take the same address.
+    const result = this.store.transaction((): string | number => {
+      const wanted = sha256(`${email}:${code}`);
+      if (!this.store.activeCodes(email, now).some((c) => safeEqualHex(c.code_hash, wanted))) {
+        // Too many wrong tries void the outstanding codes, so six digits cannot be guessed.
+        if (this.store.addCodeFailure(email) >= MAX_CODE_FAILURES) this.store.useCodes(email);
+        return T.badCode;
+      }
+      if (this.store.accountByEmail(email)) return T.registered;
+      const inviter = inviteCode === '' ? null : this.store.accountByInviteCode(inviteCode);
+      if (inviteCode !== '' && !inviter) return T.noInvite;
+      this.store.useCodes(email);
+      const bonus = inviter ? INVITE_REWARD_DAYS : 0;
+      const id = this.store.createAccount({
+        email,
+        passHash,
+        inviteCode: this.freshInviteCode(),
+        deviceId,
+        memberUntil: now + (NEW_ACCOUNT_DAYS + bonus) * DAY_MS,
+        invitedBy: inviter?.id ?? null,
+        now,
+      });
+      if (inviter) {
+        this.store.addInvite(inviter.id, maskEmail(email), INVITE_TYPE_REGISTER, INVITE_REWARD_DAYS, now);
+        this.store.setMemberUntil(
+          inviter.id,
+          Math.max(now, inviter.member_until) + INVITE_REWARD_DAYS * DAY_MS,
+        );
+      }
+      return id;
+    });
+    if (typeof result === 'string') return fail(result);
+    return ok(this.issueToken(result));
+  }
+
+  sendMail(body: Body): Reply {
+    const email = emailField(body);
+    if (this.store.accountByEmail(email)) return fail(T.registered);
+    const code = sixDigitCode();
+    this.store.addCode(email, sha256(`${email}:${code}`), Date.now() + CODE_TTL_MS);
+    const box = this.mailbox.get(email) ?? [];
+    box.push({ code, sentAt: new Date().toISOString() });
+    this.mailbox.set(email, box.slice(-MAILBOX_KEEP));
+    this.log(`开发邮箱: ${email} 的验证码 ${code}`);
+    return envelope(200, T.mailSent);
+  }
+
+  async recoverPassword(body: Body): Promise<Reply> {
+    const email = emailField(body);
+    field(body, 'deviceId', 256);
+    const account = this.store.accountByEmail(email);
+    if (!account) return fail(T.notRegistered);
+    this.store.setPasswordHash(account.id, await hashPassword(this.settings.resetPassword));
+    return ok();
+  }
+
+  // --- development routes ---
+
+  async devRoute(method: string, path: string, req: IncomingMessage): Promise<Reply> {
+    const pay = /^\/ssr\/__dev\/pay\/([0-9a-f]{24})$/.exec(path);
+    if (pay && (method === 'GET' || method === 'POST')) return this.payPage(method, pay[1]!, req);
+    const mail = /^\/__dev\/mailbox\/([^/]+)$/.exec(path);
+    if (mail && method === 'GET') {
+      let email: string;
+      try {
+        email = decodeURIComponent(mail[1]!).toLowerCase();
+      } catch {
+        return devJson(400, { error: 'bad address' });
+      }
+      return devJson(200, this.mailbox.get(email) ?? []);
+    }
+    if (path === '/__dev/state' && method === 'GET') return devJson(200, this.state());
+    if (path === '/__dev/reset' && method === 'POST') {
+      await this.reset();
+      return devJson(200, { ok: true });
+    }
+    if (path === '/__dev/config' && method === 'POST') return this.configure(req);
+    return devJson(404, { error: 'no such development route' });
+  }
+
+  async configure(req: IncomingMessage): Promise<Reply> {
+    try {
+      const change = parseConfig(await this.jsonBody(req));
+      const accounts = [change.expireMembership, change.expireTokens].map((email) => {
+        if (email === undefined) return null;
+        const account = this.store.accountByEmail(email);
+        if (!account) throw new ConfigError(`no account "${email}"`);
+        return account;
+      });
+      applyToConfig(this.config, change);
+      const now = Date.now();
+      if (accounts[0]) this.store.setMemberUntil(accounts[0].id, now - 1000);
+      if (accounts[1]) this.store.expireSessions(accounts[1].id, now);
+      if (change.paidLines !== undefined) this.applyPaidLines();
+      return devJson(200, { ok: true, state: this.state() });
+    } catch (e) {
+      if (e instanceof ConfigError) return devJson(400, { ok: false, error: e.message });
+      if (e instanceof Refusal) return devJson(400, { ok: false, error: 'the body must be JSON' });
+      throw e;
+    }
+  }
+
+  state() {
+    const faults: Record<string, unknown> = {};
+    for (const [k, f] of this.config.faults) {
+      faults[k] = {
+        ...f,
+        statusCode: f.statusCode && new RawJson(writeJsonValue(f.statusCode)),
+        statusText: f.statusText && new RawJson(writeJsonValue(f.statusText)),
+      };
+    }
+    const data: Record<string, RawJson> = {};
+    for (const [k, d] of this.config.data) data[k] = new RawJson(writeJsonValue(d));
+    const now = Date.now();
+    return {
+      version: this.config.version,
+      prices: Object.fromEntries(
+        Object.entries(this.config.prices).map(([k, v]) => [k, new RawJson(writeJsonValue(v))]),
+      ),
+      paidLines: this.config.paidLines,
+      tokenTtlSeconds: this.config.tokenTtlMs / 1000,
+      faults,
+      data,
+      ports: this.ports,
+      lines: this.store.countLines(),
+      accounts: this.store.listAccounts().map((a) => ({
+        email: a.email,
+        inviteCode: a.invite_code,
+        dueDate: formatTime(a.member_until),
+        memberActive: a.member_until > now,
+        invites: this.store.invitesOf(a.id),
+      })),
+      orders: this.store.listOrders().map((o) => ({
+        id: o.id,
+        email: this.store.accountById(o.account_id)?.email ?? null,
+        kind: o.kind,
+        cardType: o.card_type,
+        payType: o.pay_type,
+        amount: o.amount,
+        status: o.status,
+      })),
+    };
+  }
+
+  async payPage(method: string, orderId: string, req: IncomingMessage): Promise<Reply> {
+    const order = this.store.order(orderId);
+    if (!order) return htmlPage(404, '订单不存在', '<p>订单不存在。</p>');
+    let notice = '';
+    if (method === 'POST') {
+      await this.readBody(req);
+      const now = Date.now();
+      const paidNow = this.store.transaction(() => {
+        if (!this.store.markPaid(order.id, now)) return false;
+        const account = this.store.accountById(order.account_id);
+        if (!account) return true;
+        if (order.kind === 'card') {
+          const days = CARD_DAYS[String(order.card_type)] ?? 0;
+          this.store.setMemberUntil(account.id, Math.max(now, account.member_until) + days * DAY_MS);
+        } else {
+          this.store.setFlowUsed(account.id, 0);
+        }
+        return true;
+      });
+      notice = paidNow ? '<p class="done">支付成功</p>' : '<p class="done">订单已支付</p>';
+    }
+    const current = this.store.order(orderId)!;
+    const account = this.store.accountById(current.account_id);
+    const item =
+      current.kind === 'card'
+        ? `${CARD_NAMES[String(current.card_type)] ?? ''}（${CARD_DAYS[String(current.card_type)] ?? 0} 天）`
+        : '重置流量';
+    const rows = [
+      ['订单号', current.id],
+      ['商品', item],
+      ['支付方式', PAY_TYPES[current.pay_type] ?? current.pay_type],
+      ['金额', `${current.amount} 元`],
+      ['状态', current.status === 'paid' ? '已支付' : '待支付'],
+      ...(account && current.status === 'paid' ? [['会员到期', formatTime(account.member_until)]] : []),
+    ];
+    const table = rows
+      .map(([k, v]) => `<tr><th>${escapeHtml(k!)}</th><td>${escapeHtml(v!)}</td></tr>`)
+      .join('');
+    const button =
+      current.status === 'pending'
+        ? '<form method="post"><button type="submit">确认支付</button></form>'
+        : '';
+    return htmlPage(200, '订单支付', `${notice}<table>${table}</table>${button}`);
+  }
+}
+
+function htmlPage(status: number, title: string, body: string): Reply {
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Zorvik加速器 ${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem}
+button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;color:#fff;background:#93b528;border:0;border-radius:8px}
+.done{color:#93b528;font-weight:bold}</style></head>
+<body><h1>Zorvik加速器 ${escapeHtml(title)}</h1>${body}</body></html>`;
+  return { status, body: html, contentType: 'text/html; charset=utf-8' };
+}
+
+function flowText(a: Account): string {
+  return `${a.flow_used_gb.toFixed(2)}GB/${FLOW_TOTAL_GB}GB`;
+}
+
+function lineObject(l: Line) {
+  return { id: l.id, tags: l.tags, lineRegion: l.lineRegion, lineName: l.lineName, userCount: l.userCount };
+}
+
+type RouteName =
+  | 'velkinVersion'
+  | 'payMoneyVelkinDetail'
+  | 'linkData'
+  | 'dueDate'
+  | 'findFlowData'
+  | 'shareVelkinPage'
+  | 'findShareInfo'
+  | 'getVelkinlines'
+  | 'freeLines'
+  | 'v2rayInfoVelkin'
+  | 'rechargeVelkinTypeTwo'
+  | 'resetFlow'
+  | 'login'
+  | 'registerVelkin'
+  | 'sentVelkinMail'
+  | 'recoverPassword';
+
+interface ApiRoute {
+  name: RouteName;
+  /** Answered without a login. */
+  open: boolean;
+  params: string[];
+}
+
+const ROUTES: { method: string; pattern: RegExp; name: RouteName; open: boolean }[] = [
+  { method: 'GET', pattern: /^\/app\/velkinVersion$/, name: 'velkinVersion', open: true },
+  { method: 'GET', pattern: /^\/app\/payMoneyVelkinDetail$/, name: 'payMoneyVelkinDetail', open: true },
+  { method: 'GET', pattern: /^\/ssr-user\/linkData$/, name: 'linkData', open: false },
+  { method: 'GET', pattern: /^\/ssr-user\/dueDate$/, name: 'dueDate', open: false },
+  { method: 'GET', pattern: /^\/ssr-user\/findFlowData$/, name: 'findFlowData', open: false },
+  { method: 'GET', pattern: /^\/ssr-user\/shareVelkinPage$/, name: 'shareVelkinPage', open: false },
+  { method: 'GET', pattern: /^\/ssr-user\/findShareInfo$/, name: 'findShareInfo', open: false },
+  { method: 'GET', pattern: /^\/ssr-line\/getVelkinlines$/, name: 'getVelkinlines', open: false },
+  { method: 'GET', pattern: /^\/ssr-line\/freeLines$/, name: 'freeLines', open: false },
+  { method: 'GET', pattern: /^\/ssr-line\/v2rayInfoVelkin\/([^/]+)$/, name: 'v2rayInfoVelkin', open: false },
+  {
+    method: 'GET',
+    pattern: /^\/ssr-pay-order\/rechargeVelkinTypeTwo\/([^/]+)\/([^/]+)$/,
+    name: 'rechargeVelkinTypeTwo',
+    open: false,
+  },
+  { method: 'GET', pattern: /^\/ssr-pay-order\/resetFlow\/([^/]+)$/, name: 'resetFlow', open: false },
+  { method: 'POST', pattern: /^\/ssr-user\/login$/, name: 'login', open: true },
+  { method: 'POST', pattern: /^\/ssr-user\/registerVelkin$/, name: 'registerVelkin', open: true },
+  { method: 'POST', pattern: /^\/ssr-user\/sentVelkinMail$/, name: 'sentVelkinMail', open: true },
+  { method: 'POST', pattern: /^\/ssr-user\/recoverPassword$/, name: 'recoverPassword', open: true },
+];
+
+function matchApi(method: string, path: string): ApiRoute | null {
+  for (const r of ROUTES) {
+    const m = r.method === method ? r.pattern.exec(path) : null;
+    if (m) return { name: r.name, open: r.open, params: m.slice(1) };
+  }
+  return null;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const store = new Store(opts.dbFile ?? DEFAULT_DB_FILE);
+
+  // Lines point here so that the module's reachability test finds a live port.
+  const listener = createTcpServer((socket) => {
+    socket.on('error', () => {});
+    socket.end();
+  });
+  let server: Server | null = null;
+  try {
+    const listenerPort = await listenTcp(listener, 0, '127.0.0.1');
+    const ports = { listener: listenerPort, refused: await closedPort(), dead: await closedPort() };
+    const backend = new Backend(store, readSettings(), ports, log);
+    await backend.ensureDemoAccount();
+    backend.applyPaidLines();
+
+    const http = createServer((req, res) => {
+      backend.handle(req, res).catch((e: unknown) => {
+        log(`内部错误: ${(e as Error)?.message ?? String(e)}`);
+        backend.send(res, { ...envelope(500, T.internal), status: 500 });
+      });
+    });
+    server = http;
+    http.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    const port = await listenTcp(http, opts.port ?? DEFAULT_PORT, host);
+    const urlHost =
+      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    backend.baseUrl = `http://${urlHost}:${port}`;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: backend.baseUrl,
+      port,
+      close() {
+        closing ??= (async () => {
+          for (const t of backend.timers) clearTimeout(t);
+          backend.timers.clear();
+          await Promise.all([
+            new Promise<void>((resolve) => {
+              http.close(() => resolve());
+              http.closeAllConnections();
+            }),
+            new Promise<void>((resolve) => listener.close(() => resolve())),
+          ]);
+          store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (e) {
+    server?.close();
+    listener.close();
+    store.close();
+    throw e;
+  }
+}
