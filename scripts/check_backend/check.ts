@@ -10,7 +10,6 @@ import {
   parseJson,
   readArray,
   readObject,
-  readText,
   type JsonValue,
 } from '../../src/utils/json';
 

@@ -1,0 +1,223 @@
+// The e2e test object: helpers for the reference back end and the dev host, and a page whose
+// console lines and uncaught exceptions are collected. Every test starts from reset servers.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { LogEntry } from '../../dev/host/server';
+import { BACKEND_URL, HOST_URL } from './ports';
+
+export { expect };
+
+export interface BackendHelpers {
+  /** http://127.0.0.1:18188 (the module's API lives under /ssr). */
+  readonly url: string;
+  /** POST /__dev/reset: seed data back, config back to defaults. */
+  reset(): Promise<void>;
+  /** POST /__dev/config with the given body; throws when the back end refuses it. */
+  config(body: Record<string, unknown>): Promise<void>;
+  /** The latest verification code mailed to the address; throws when none was sent. */
+  mailbox(email: string): Promise<string>;
+  /** Registers over HTTP (sentVelkinMail, mailbox, registerVelkin) and returns the login token. */
+  register(email: string, password: string, inviteCode?: string): Promise<string>;
+  /** Logs in over HTTP and returns the login token. */
+  login(email: string, password: string): Promise<string>;
+}
+
+export interface HostHelpers {
+  /** http://127.0.0.1:18189 (the module's WebSocket is on the same port). */
+  readonly url: string;
+  /** Every frame the dev host received from the module, in order (invalid ones with `error`). */
+  log(): Promise<LogEntry[]>;
+  /** Whether "prepare" is answered with a text containing success. */
+  config(opts: { grant: boolean }): Promise<void>;
+  /**
+   * Calls a method of the module through the host and returns the module's answer frame
+   * ({"id","type":"result","value"} or {"id","type":"error","code","message","details"}).
+   * Throws when no module is connected or it did not answer in time.
+   */
+  call(method: string, args?: unknown): Promise<Record<string, unknown>>;
+  /** Clears the log; grant back to true. */
+  reset(): Promise<void>;
+}
+
+export interface ModuleFixtures {
+  backend: BackendHelpers;
+  host: HostHelpers;
+  /** The text of every console message of `page`, in order. */
+  consoleLines: string[];
+  /** Every uncaught exception of `page`; any entry fails the test when it ends. */
+  pageErrors: Error[];
+}
+
+const REQUEST_TIMEOUT_MS = 15_000;
+
+// The headers the module itself sends (its HTTP client's default set).
+const MODULE_HEADERS = { version: '1.0.6', client: 'flutter-app', os: 'ios' };
+
+async function send(
+  url: string,
+  init: { method: 'GET' | 'POST'; body?: unknown; headers?: Record<string, string> },
+): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: string | undefined;
+  if (init.body !== undefined) {
+    body = JSON.stringify(init.body);
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(url, {
+    method: init.method,
+    headers,
+    body,
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+function parseJson(what: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(`${what}: the reply is not JSON: ${text.slice(0, 200)}`);
+  }
+}
+
+async function expectOk(what: string, reply: Promise<{ status: number; text: string }>): Promise<string> {
+  const { status, text } = await reply;
+  if (status < 200 || status > 299) throw new Error(`${what}: HTTP ${status}: ${text.slice(0, 200)}`);
+  return text;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** POSTs to the module's API and returns "data" of an envelope whose "statusCode" is 200. */
+async function api(path: string, body: Record<string, string>): Promise<unknown> {
+  const what = `POST /ssr${path}`;
+  const text = await expectOk(
+    what,
+    send(`${BACKEND_URL}/ssr${path}`, { method: 'POST', body, headers: MODULE_HEADERS }),
+  );
+  const envelope = parseJson(what, text);
+  if (!isRecord(envelope) || envelope.statusCode !== 200) {
+    throw new Error(`${what} was refused: ${text.slice(0, 200)}`);
+  }
+  return envelope.data;
+}
+
+function tokenOf(what: string, data: unknown): string {
+  if (typeof data !== 'string' || data === '') throw new Error(`${what}: "data" is not a token`);
+  return data;
+}
+
+export function backendHelpers(url = BACKEND_URL): BackendHelpers {
+  const helpers: BackendHelpers = {
+    url,
+    async reset() {
+      await expectOk('POST /__dev/reset', send(`${url}/__dev/reset`, { method: 'POST', body: {} }));
+    },
+    async config(body) {
+      await expectOk('POST /__dev/config', send(`${url}/__dev/config`, { method: 'POST', body }));
+    },
+    async mailbox(email) {
+      const what = `GET /__dev/mailbox/${email}`;
+      const text = await expectOk(
+        what,
+        send(`${url}/__dev/mailbox/${encodeURIComponent(email)}`, { method: 'GET' }),
+      );
+      // The mails sent to the address, oldest first: [{ "code", "sentAt" }, ...].
+      const mails = parseJson(what, text);
+      const last: unknown = Array.isArray(mails) ? mails[mails.length - 1] : undefined;
+      const code = isRecord(last) ? last.code : undefined;
+      if (typeof code !== 'string' || code === '') throw new Error(`${what}: no code was mailed`);
+      return code;
+    },
+    async register(email, password, inviteCode = '') {
+      await api('/ssr-user/sentVelkinMail', { email });
+      const randomCode = await helpers.mailbox(email);
+      const data = await api('/ssr-user/registerVelkin', {
+        email,
+        passWord: password,
+        deviceId: '',
+        randomCode,
+        inviteCode,
+      });
+      return tokenOf('registerVelkin', data);
+    },
+    async login(email, password) {
+      return tokenOf('login', await api('/ssr-user/login', { email, passWord: password }));
+    },
+  };
+  return helpers;
+}
+
+export function hostHelpers(url = HOST_URL): HostHelpers {
+  return {
+    url,
+    async log() {
+      const text = await expectOk('GET /log', send(`${url}/log`, { method: 'GET' }));
+      const frames = parseJson('GET /log', text);
+      if (!Array.isArray(frames)) throw new Error(`GET /log: not an array: ${text.slice(0, 200)}`);
+      return frames as LogEntry[];
+    },
+    async config({ grant }) {
+      await expectOk('POST /config', send(`${url}/config`, { method: 'POST', body: { grant } }));
+    },
+    async call(method, args = null) {
+      const text = await expectOk(
+        `POST /call ${method}`,
+        send(`${url}/call`, { method: 'POST', body: { method, arguments: args } }),
+      );
+      const frame = parseJson(`POST /call ${method}`, text);
+      if (!isRecord(frame)) throw new Error(`POST /call ${method}: not a frame: ${text.slice(0, 200)}`);
+      return frame;
+    },
+    async reset() {
+      await expectOk('POST /reset', send(`${url}/reset`, { method: 'POST', body: {} }));
+    },
+  };
+}
+
+function describeErrors(errors: Error[]): string {
+  return errors.map((e) => e.stack ?? `${e.name}: ${e.message}`).join('\n\n');
+}
+
+export const test = base.extend<ModuleFixtures & { resetServers: void }>({
+  // Every test, with a page or without, starts from the seed data and an empty host log.
+  resetServers: [
+    async ({ backend, host }, use) => {
+      await backend.reset();
+      await host.reset();
+      await use();
+    },
+    { auto: true },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => {
+    await use(backendHelpers());
+  },
+  // eslint-disable-next-line no-empty-pattern
+  host: async ({}, use) => {
+    await use(hostHelpers());
+  },
+  // eslint-disable-next-line no-empty-pattern
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+  // eslint-disable-next-line no-empty-pattern
+  pageErrors: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, consoleLines, pageErrors }, use, testInfo) => {
+    page.on('console', (msg) => consoleLines.push(msg.text()));
+    page.on('pageerror', (err) => pageErrors.push(err));
+    await use(page);
+    if (testInfo.status !== testInfo.expectedStatus || pageErrors.length > 0) {
+      await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
+    }
+    // An uncaught exception in the module is a bug whatever the test itself checked.
+    if (pageErrors.length > 0) {
+      throw new Error(`uncaught exception in the page:\n${describeErrors(pageErrors)}`);
+    }
+  },
+});
+
+export type { LogEntry, Page };

@@ -1,0 +1,60 @@
+// Starts the servers the built module talks to; the returned function stops them again.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackend } from '../../dev/backend/server';
+import { startHost } from '../../dev/host/server';
+import { startStatic } from '../../dev/static';
+import { BACKEND_PORT, HOST_PORT, STATIC_PORT } from './ports';
+
+interface Running {
+  name: string;
+  close(): Promise<void>;
+}
+
+function explain(name: string, port: number, err: unknown): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    return new Error(`${name}: port ${port} on 127.0.0.1 is in use (is \`npm start\` still running?)`);
+  }
+  return new Error(
+    `${name} did not start on port ${port}: ${err instanceof Error ? err.message : String(err)}`,
+  );
+}
+
+async function stopAll(running: Running[]): Promise<void> {
+  const errors: string[] = [];
+  for (const server of running.reverse()) {
+    try {
+      await server.close();
+    } catch (err) {
+      errors.push(`${server.name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  if (errors.length > 0) throw new Error(`stopping the e2e servers failed: ${errors.join('; ')}`);
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error('dist/index.html is missing: build the module first (npm run test:e2e builds it).');
+  }
+  const running: Running[] = [];
+  const start = async (name: string, port: number, run: () => Promise<{ close(): Promise<void> }>) => {
+    try {
+      const server = await run();
+      running.push({ name, close: () => server.close() });
+    } catch (err) {
+      await stopAll(running).catch(() => undefined);
+      throw explain(name, port, err);
+    }
+  };
+  await start('reference back end', BACKEND_PORT, () =>
+    startBackend({ port: BACKEND_PORT, host: '127.0.0.1', dbFile: ':memory:', quiet: true }),
+  );
+  await start('dev host', HOST_PORT, () => startHost({ port: HOST_PORT, host: '127.0.0.1', quiet: true }));
+  await start('static server', STATIC_PORT, () =>
+    startStatic({ root: dist, port: STATIC_PORT, host: '127.0.0.1' }),
+  );
+  return () => stopAll(running);
+}

@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+import { chromiumArgs, findChromium, runsAsRoot } from './e2e/support/chromium';
+import { MODULE_URL } from './e2e/support/ports';
+
+function chromiumOrExit(): string {
+  try {
+    return findChromium();
+  } catch (err) {
+    // A plain message: a stack trace would hide what to install.
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+}
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
+  // The back end, the dev host and the static server listen on fixed ports and hold shared state.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  globalTimeout: 30 * 60_000,
+  globalSetup: './e2e/support/global-setup.ts',
+  outputDir: 'test-results',
+  reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
+  use: {
+    baseURL: MODULE_URL,
+    browserName: 'chromium',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    trace: 'off',
+    video: 'off',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromiumOrExit(),
+      chromiumSandbox: !runsAsRoot,
+      args: chromiumArgs,
+    },
+  },
+});
