@@ -45,6 +45,11 @@ export interface ModuleFixtures {
   consoleLines: string[];
   /** Every uncaught exception of `page`; any entry fails the test when it ends. */
   pageErrors: Error[];
+  /**
+   * Texts that must never show in a console line or a request URL: login tokens, passwords
+   * sent to the back end, and the credentials of line configurations. Filled as the test runs.
+   */
+  secrets: Set<string>;
 }
 
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -108,7 +113,7 @@ function tokenOf(what: string, data: unknown): string {
   return data;
 }
 
-export function backendHelpers(url = BACKEND_URL): BackendHelpers {
+export function backendHelpers(url = BACKEND_URL, secrets?: Set<string>): BackendHelpers {
   const helpers: BackendHelpers = {
     url,
     async reset() {
@@ -140,10 +145,14 @@ export function backendHelpers(url = BACKEND_URL): BackendHelpers {
         randomCode,
         inviteCode,
       });
-      return tokenOf('registerVelkin', data);
+      const token = tokenOf('registerVelkin', data);
+      secrets?.add(token).add(password);
+      return token;
     },
     async login(email, password) {
-      return tokenOf('login', await api('/ssr-user/login', { email, passWord: password }));
+      const token = tokenOf('login', await api('/ssr-user/login', { email, passWord: password }));
+      secrets?.add(token).add(password);
+      return token;
     },
   };
   return helpers;
@@ -191,8 +200,11 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     { auto: true },
   ],
   // eslint-disable-next-line no-empty-pattern
-  backend: async ({}, use) => {
-    await use(backendHelpers());
+  secrets: async ({}, use) => {
+    await use(new Set());
+  },
+  backend: async ({ secrets }, use) => {
+    await use(backendHelpers(BACKEND_URL, secrets));
   },
   // eslint-disable-next-line no-empty-pattern
   host: async ({}, use) => {
@@ -206,10 +218,34 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
   pageErrors: async ({}, use) => {
     await use([]);
   },
-  page: async ({ page, consoleLines, pageErrors }, use, testInfo) => {
+  page: async ({ page, consoleLines, pageErrors, secrets }, use, testInfo) => {
+    const urls: string[] = [];
+    const reads: Promise<void>[] = [];
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (err) => pageErrors.push(err));
+    page.on('request', (req) => {
+      urls.push(req.url());
+      if (/\/ssr-user\/(login|registerVelkin|recoverPassword)$/.test(new URL(req.url()).pathname)) {
+        const body = parseQuietly(req.postData());
+        if (isRecord(body) && typeof body.passWord === 'string') secrets.add(body.passWord);
+      }
+    });
+    page.on('response', (res) => {
+      const path = new URL(res.url()).pathname;
+      if (!/\/ssr-user\/(login|registerVelkin)$|\/ssr-line\/v2rayInfoVelkin\//.test(path)) return;
+      reads.push(
+        res.text().then(
+          (text) => collectSecrets(parseQuietly(text), secrets),
+          () => {},
+        ),
+      );
+    });
     await use(page);
+    await Promise.all(reads);
+    const stored = await page
+      .evaluate(() => localStorage.getItem('CapacitorStorage.tokenStorage'))
+      .catch(() => null);
+    if (stored) secrets.add(stored);
     if (testInfo.status !== testInfo.expectedStatus || pageErrors.length > 0) {
       await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
     }
@@ -217,7 +253,43 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     if (pageErrors.length > 0) {
       throw new Error(`uncaught exception in the page:\n${describeErrors(pageErrors)}`);
     }
+    const leaks = findLeaks(secrets, consoleLines, urls);
+    if (leaks.length > 0) throw new Error(`a secret showed in the page's output:\n${leaks.join('\n')}`);
   },
 });
+
+function parseQuietly(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tokens of login replies, and "userId" and "data" of line configurations. */
+function collectSecrets(envelope: unknown, secrets: Set<string>): void {
+  if (!isRecord(envelope)) return;
+  const data = envelope.data;
+  if (typeof data === 'string') secrets.add(data);
+  if (isRecord(data)) {
+    for (const key of ['userId', 'data']) if (typeof data[key] === 'string') secrets.add(data[key]);
+  }
+}
+
+/** Where a secret (of four characters or more, so that it means something) appears. */
+export function findLeaks(secrets: Iterable<string>, consoleLines: string[], urls: string[]): string[] {
+  const out: string[] = [];
+  for (const s of secrets) {
+    if (s.length < 4) continue;
+    const mask = `${s.slice(0, 2)}…(${s.length} chars)`;
+    for (const line of consoleLines)
+      if (line.includes(s))
+        out.push(`console line holds ${mask}: ${line.split(s).join('***').slice(0, 200)}`);
+    for (const u of urls)
+      if (u.includes(s)) out.push(`request URL holds ${mask}: ${u.split(s).join('***').slice(0, 200)}`);
+  }
+  return out;
+}
 
 export type { LogEntry, Page };
