@@ -1,0 +1,289 @@
+// @vitest-environment node
+import { get } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startHost, type LogEntry, type RunningHost } from './server';
+
+type Frame = Record<string, unknown>;
+
+/** A module stand-in that speaks raw frames. */
+class Peer {
+  private readonly frames: Frame[] = [];
+  private waiters: (() => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      this.frames.push(JSON.parse(data.toString('utf8')) as Frame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(url: string): Promise<Peer> {
+    const ws = new WebSocket(url);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Peer(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  async next(): Promise<Frame> {
+    while (this.frames.length === 0) await new Promise<void>((r) => this.waiters.push(r));
+    return this.frames.shift()!;
+  }
+
+  send(frame: Frame | string | Buffer): void {
+    this.ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  }
+
+  async ask(frame: Frame): Promise<Frame> {
+    this.send(frame);
+    return this.next();
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+let host: RunningHost;
+const peers: Peer[] = [];
+
+async function peer(): Promise<Peer> {
+  const p = await Peer.open(host.wsUrl);
+  peers.push(p);
+  return p;
+}
+
+async function post(path: string, body: unknown): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${host.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+async function log(): Promise<LogEntry[]> {
+  return (await (await fetch(`${host.url}/log`)).json()) as LogEntry[];
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as { port: number };
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+beforeEach(async () => {
+  host = await startHost({ port: 0, quiet: true, callTimeoutMs: 300 });
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await host.close();
+});
+
+describe('messages', () => {
+  it('answers each message, follows the grant setting and records every frame in order', async () => {
+    const m = await peer();
+    expect(await m.ask({ id: 1, type: 'message', value: 'prepare' })).toEqual({
+      id: 1,
+      type: 'reply',
+      value: 'prepare ---> success',
+    });
+    expect((await post('/config', { grant: false })).text).toBe('{"grant":false}');
+    const denied = await m.ask({ id: 2, type: 'message', value: 'prepare' });
+    expect(denied.value).not.toContain('success');
+    const open = 'open{ip: 203.0.113.7, port: 443, userId: u-1, type: x, data: v=2}';
+    expect((await m.ask({ id: 3, type: 'message', value: open })).id).toBe(3);
+    expect(await m.ask({ id: 4, type: 'message', value: 'stop' })).toMatchObject({ id: 4, type: 'reply' });
+
+    const entries = await log();
+    expect(entries.map((e) => e.frame?.value)).toEqual(['prepare', 'prepare', open, 'stop']);
+    expect(entries.map((e) => e.seq)).toEqual([...entries.map((e) => e.seq)].sort((a, b) => a - b));
+    for (const e of entries) {
+      expect(e.client).toBe(1);
+      expect(Number.isNaN(Date.parse(e.time))).toBe(false);
+    }
+
+    expect((await post('/reset', {})).status).toBe(200);
+    expect(await log()).toEqual([]);
+    expect((await m.ask({ id: 5, type: 'message', value: 'prepare' })).value).toBe('prepare ---> success');
+  });
+
+  it('logs and ignores bad frames without answering them, and keeps serving', async () => {
+    const m = await peer();
+    const bad = [
+      'not json',
+      '[1,2]',
+      '{"type":"message","value":"prepare"}',
+      '{"id":-1,"type":"message","value":"prepare"}',
+      '{"id":1.5,"type":"message","value":"prepare"}',
+      '{"id":1,"type":"message","value":5}',
+      '{"id":2,"type":"teleport"}',
+      '{"id":3,"type":"result","value":"x"}',
+      '{"id":4,"type":"connect","host":"127.0.0.1","port":0,"timeoutMs":100}',
+      '{"id":5,"type":"connect","host":"127.0.0.1","port":80,"timeoutMs":0}',
+    ];
+    for (const text of bad) m.send(text);
+    m.send(Buffer.from([1, 2, 3]));
+    // The first frame that comes back answers the first good one: nothing answered the bad ones.
+    expect(await m.ask({ id: 9, type: 'message', value: 'stop' })).toMatchObject({ id: 9, type: 'reply' });
+
+    const entries = await log();
+    expect(entries).toHaveLength(bad.length + 2);
+    expect(entries.slice(0, bad.length).map((e) => e.raw)).toEqual(bad);
+    for (const e of entries.slice(0, -1)) expect(e.error).toEqual(expect.any(String));
+    expect(entries.at(-1)?.frame).toEqual({ id: 9, type: 'message', value: 'stop' });
+  });
+});
+
+describe('connect probes', () => {
+  let target: Server;
+  let accepted = 0;
+
+  beforeEach(async () => {
+    accepted = 0;
+    target = createServer((s) => {
+      accepted++;
+      s.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((r) => target.close(() => r()));
+  });
+
+  it('reports a connection that could be made and one that was refused', async () => {
+    const m = await peer();
+    const { port } = target.address() as { port: number };
+    expect(await m.ask({ id: 1, type: 'connect', host: '127.0.0.1', port, timeoutMs: 3000 })).toEqual({
+      id: 1,
+      type: 'connected',
+    });
+    expect(accepted).toBe(1);
+    // The probe closes its connection at once, so the target is left with none.
+    await expect.poll(() => new Promise((r) => target.getConnections((_, n) => r(n)))).toBe(0);
+
+    const refused = await m.ask({
+      id: 2,
+      type: 'connect',
+      host: '127.0.0.1',
+      port: await closedPort(),
+      timeoutMs: 3000,
+    });
+    expect(refused).toMatchObject({ id: 2, type: 'connectFailed' });
+    expect(refused.error).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('POST /call', () => {
+  it('says plainly when no module is connected', async () => {
+    const r = await post('/call', { method: 'androidGetFlutterDataNotice' });
+    expect(r.status).toBe(503);
+    expect(r.text).toMatch(/no module is connected/);
+  });
+
+  it('calls the module that connected last and answers with its reply frame', async () => {
+    const first = await peer();
+    const last = await peer();
+
+    const result = post('/call', { method: 'androidGetFlutterDataNotice', arguments: { a: [1] } });
+    const call = await last.next();
+    expect(call).toEqual({
+      id: expect.any(Number),
+      type: 'call',
+      method: 'androidGetFlutterDataNotice',
+      arguments: { a: [1] },
+    });
+    last.send({ id: call.id as number, type: 'result', value: 'ok' });
+    expect(await result).toEqual({
+      status: 200,
+      text: JSON.stringify({ id: call.id, type: 'result', value: 'ok' }),
+    });
+
+    const failed = post('/call', { method: 'nope' });
+    const call2 = await last.next();
+    expect(call2.arguments).toBeNull();
+    expect(call2.id).not.toBe(call.id);
+    const error = { id: call2.id, type: 'error', code: '-1', message: 'm', details: 'd' };
+    last.send(error);
+    const r2 = await failed;
+    expect(r2.status).toBe(200);
+    expect(JSON.parse(r2.text)).toEqual(error);
+
+    // With the last one gone, the one before it is called.
+    await last.close();
+    const third = post('/call', { method: 'androidSendFlutterDataNotice' });
+    const call3 = await first.next();
+    first.send({ id: call3.id as number, type: 'result', value: null });
+    expect((await third).status).toBe(200);
+  });
+
+  it('gives up on a module that does not answer or goes away, and refuses bad bodies', async () => {
+    const m = await peer();
+    const silent = await post('/call', { method: 'androidGetFlutterDataNotice' });
+    expect(silent.status).toBe(504);
+    await m.next(); // the call it did not answer
+    // A late answer is logged as bad, not mistaken for a reply to anything else.
+    m.send({ id: 1, type: 'result', value: 'late' });
+
+    const gone = post('/call', { method: 'androidGetFlutterDataNotice' });
+    await m.next();
+    await m.close();
+    expect((await gone).status).toBe(502);
+
+    expect((await post('/call', { arguments: 1 })).status).toBe(400);
+    expect((await post('/call', 'not json')).status).toBe(400);
+    expect((await post('/config', { grant: 'yes' })).status).toBe(400);
+    expect((await log()).at(-1)).toMatchObject({ error: 'answer to unknown call 1' });
+  });
+});
+
+describe('access', () => {
+  it('serves its page and lets only loopback pages in', async () => {
+    const page = await fetch(`${host.url}/`);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('<script>');
+
+    const foreign = await fetch(`${host.url}/log`, { headers: { Origin: 'http://example.com' } });
+    expect(foreign.status).toBe(403);
+    const local = await fetch(`${host.url}/log`, { headers: { Origin: 'http://127.0.0.1:4173' } });
+    expect(local.status).toBe(200);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+    const preflight = await fetch(`${host.url}/config`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+
+    // A page that points its own name at 127.0.0.1 still sends that name as Host.
+    const rebound = await new Promise<number | undefined>((resolve, reject) => {
+      get(`${host.url}/log`, { headers: { Host: `attacker.example:${host.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject);
+    });
+    expect(rebound).toBe(403);
+
+    const ws = new WebSocket(host.wsUrl, { headers: { Origin: 'http://example.com' } });
+    const status = await new Promise<number | undefined>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.once('open', () => resolve(undefined));
+      ws.once('error', () => undefined);
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+
+    await expect(startHost({ port: 0, host: '0.0.0.0', quiet: true })).rejects.toThrow(/loopback/);
+  });
+});

@@ -1,0 +1,16 @@
+// Handles for the e2e tests, installed only in builds made with VITE_E2E_HOOKS=1.
+import { Channel } from './service/channel';
+
+export interface TestHooks {
+  Channel: typeof Channel;
+}
+
+declare global {
+  interface Window {
+    __zorvik?: TestHooks;
+  }
+}
+
+export function installTestHooks(): void {
+  window.__zorvik = { ...window.__zorvik, Channel };
+}
