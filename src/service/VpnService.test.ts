@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FALLBACK_ERROR_TEXT } from '../utils/http_manager';
+import { fromPlain, JsonObject, toPlain, type JsonValue } from '../utils/json';
+import { Loading } from '../utils/loading';
+import type { ScreenHandle } from '../utils/navigator';
+import { createVpnService, type GetManager, type VpnServiceApi } from './VpnService';
+
+interface Pending {
+  screen: ScreenHandle;
+  path: string;
+  query: Record<string, string>;
+  onSuccess: (envelope: JsonObject) => void;
+  onError: (payload: JsonObject | undefined) => void;
+}
+
+const screen = { mounted: true } as ScreenHandle;
+let pending: Pending[];
+let overlay: string[];
+const service = createVpnService((): GetManager => ({
+  get: (s, path, query, onSuccess, onError) =>
+    void pending.push({ screen: s, path, query, onSuccess, onError }),
+}));
+
+beforeEach(() => {
+  pending = [];
+  overlay = [];
+  vi.spyOn(Loading, 'show').mockImplementation((t) => void overlay.push(`show ${t}`));
+  vi.spyOn(Loading, 'dismiss').mockImplementation(() => void overlay.push('dismiss'));
+  vi.spyOn(Loading, 'showError').mockImplementation((t) => void overlay.push(`error ${t}`));
+  vi.spyOn(Loading, 'showInfo').mockImplementation((t) => void overlay.push(`info ${t}`));
+});
+
+const obj = (v: unknown) => fromPlain(v) as JsonObject;
+
+type Start = (s: VpnServiceApi, cb: (v: JsonValue | undefined) => void) => void;
+type Row = [
+  name: string,
+  start: Start,
+  path: string,
+  progress: string | undefined,
+  deliver: 'data' | 'data if 200' | 'envelope',
+  onError: 'toast' | 'info' | 'nothing',
+];
+
+const rows: Row[] = [
+  ['linkData', (s, cb) => s.linkData(screen, cb), '/ssr-user/linkData', undefined, 'data', 'nothing'],
+  ['dueDate', (s, cb) => s.dueDate(screen, cb), '/ssr-user/dueDate', undefined, 'data', 'toast'],
+  [
+    'v2rayInfo',
+    (s, cb) => s.v2rayInfo('12', screen, cb),
+    '/ssr-line/v2rayInfoVelkin/12',
+    '线路信息查询中...',
+    'envelope',
+    'toast',
+  ],
+  [
+    'findFlowData',
+    (s, cb) => s.findFlowData(screen, cb),
+    '/ssr-user/findFlowData',
+    undefined,
+    'data',
+    'nothing',
+  ],
+  [
+    'getVpnLines',
+    (s, cb) => s.getVpnLines(screen, cb),
+    '/ssr-line/getVelkinlines',
+    '正在查询线路信息中...',
+    'data if 200',
+    'toast',
+  ],
+  [
+    'getFreeVpnLines',
+    (s, cb) => s.getFreeVpnLines(screen, cb),
+    '/ssr-line/freeLines',
+    '正在查询线路信息中...',
+    'data if 200',
+    'info',
+  ],
+  [
+    'sharePage',
+    (s, cb) => s.sharePage(screen, cb),
+    '/ssr-user/shareVelkinPage',
+    undefined,
+    'data',
+    'nothing',
+  ],
+  [
+    'rechargeTypeTwo',
+    (s, cb) => s.rechargeTypeTwo(3, 'qqpay', screen, cb),
+    '/ssr-pay-order/rechargeVelkinTypeTwo/3/qqpay',
+    '创建订单中...',
+    'data if 200',
+    'toast',
+  ],
+  [
+    'resetFlow',
+    (s, cb) => s.resetFlow('wxpay', screen, cb),
+    '/ssr-pay-order/resetFlow/wxpay',
+    '创建订单中...',
+    'data if 200',
+    'toast',
+  ],
+  [
+    'findShareInfo',
+    (s, cb) => s.findShareInfo(screen, cb),
+    '/ssr-user/findShareInfo',
+    undefined,
+    'data',
+    'nothing',
+  ],
+];
+
+function start(fn: Start): { got: unknown[]; request: Pending } {
+  const got: unknown[] = [];
+  fn(service, (v) => got.push(v === undefined ? 'undefined' : toPlain(v)));
+  expect(pending).toHaveLength(1);
+  return { got, request: pending[0] as Pending };
+}
+
+describe.each(rows)('%s', (_name, fn, path, progress, deliver, onError) => {
+  it(`GETs ${path} with no query, showing ${progress ?? 'nothing'}`, () => {
+    const { request, got } = start(fn);
+    expect([request.path, request.query, request.screen]).toEqual([path, {}, screen]);
+    expect(overlay).toEqual(progress ? [`show ${progress}`] : []);
+    expect(got).toEqual([]);
+  });
+
+  it(`on a 200 envelope hands over the ${deliver === 'envelope' ? 'whole envelope' : 'data'}`, () => {
+    const { request, got } = start(fn);
+    request.onSuccess(obj({ statusCode: 200, statusText: 'ok', data: [1] }));
+    expect(got).toEqual([deliver === 'envelope' ? { statusCode: 200, statusText: 'ok', data: [1] } : [1]]);
+    expect(overlay.slice(progress ? 1 : 0)).toEqual(progress ? ['dismiss'] : []);
+  });
+
+  it(`on another status ${deliver === 'data if 200' ? 'drops the reply' : 'still hands it over'}`, () => {
+    const { request, got } = start(fn);
+    request.onSuccess(obj({ statusCode: 401, data: 'x' }));
+    const expected = { data: ['x'], 'data if 200': [], envelope: [{ statusCode: 401, data: 'x' }] }[deliver];
+    expect(got).toEqual(expected);
+    expect(overlay.slice(progress ? 1 : 0)).toEqual(progress ? ['dismiss'] : []);
+  });
+
+  it(`on an error shows ${onError}`, () => {
+    const { request, got } = start(fn);
+    overlay = [];
+    request.onError(obj({ statusCode: 500, statusText: '服务端异常' }));
+    request.onError(undefined);
+    request.onError(obj({ statusCode: '500', statusText: 42 }));
+    const expected = {
+      toast: ['error 服务端异常', `error ${FALLBACK_ERROR_TEXT}`, `error ${FALLBACK_ERROR_TEXT}`],
+      info: ['info 节点更新中...', 'info 节点更新中...', 'info 节点更新中...'],
+      nothing: [],
+    }[onError];
+    expect(overlay).toEqual(expected);
+    expect(got).toEqual([]);
+  });
+});
+
+it('an envelope without "data" hands over undefined', () => {
+  const { request, got } = start((s, cb) => s.getVpnLines(screen, cb));
+  request.onSuccess(obj({ statusCode: 200 }));
+  expect(got).toEqual(['undefined']);
+});

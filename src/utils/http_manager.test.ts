@@ -1,0 +1,466 @@
+// @vitest-environment node
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const prefs = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
+    remove: async ({ key }: { key: string }) => void prefs.delete(key),
+  },
+}));
+
+import { EventBusModel } from '../evenBus/even_bus';
+import { ConnectEvent } from '../evenBus/connectEvent';
+import { FALLBACK_ERROR_TEXT, HttpManager, collapseSlashes, isJsonMediaType } from './http_manager';
+import { JsonObject, toPlain } from './json';
+import type { RouteName, ScreenHandle } from './navigator';
+import { QeCommon } from './qe_common';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+type Reply = (res: http.ServerResponse) => void;
+
+const seen: Seen[] = [];
+const routes = new Map<string, Reply>();
+let server: http.Server;
+let base: string;
+let refusedBase: string;
+
+function json(body: string, status = 200, type = 'application/json'): Reply {
+  return (res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
+      const path = (req.url ?? '').split('?')[0] ?? '';
+      const reply = routes.get(path);
+      if (reply) reply(res);
+      else json('{"statusCode":404}', 404)(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ssr`;
+  const spare = http.createServer();
+  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
+  refusedBase = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/ssr`;
+  await new Promise((r) => spare.close(r));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let log: string[];
+beforeEach(async () => {
+  seen.length = 0;
+  routes.clear();
+  await QeCommon.removeStorage();
+  log = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
+});
+afterEach(() => vi.restoreAllMocks());
+
+function fakeScreen(record: string[] = []): ScreenHandle & { routes: RouteName[] } {
+  const routesTaken: RouteName[] = [];
+  return {
+    mounted: true,
+    isTop: true,
+    routes: routesTaken,
+    replaceNamed(route: RouteName) {
+      record.push(`route ${route}`);
+      routesTaken.push(route);
+    },
+  } as unknown as ScreenHandle & { routes: RouteName[] };
+}
+
+type Call = ['success' | 'error', unknown];
+
+/** Runs one GET to the end and lists the callback calls, payloads in plain form. */
+async function request(
+  manager: HttpManager,
+  path: string,
+  query: Record<string, string> = {},
+  screen = fakeScreen(),
+): Promise<Call[]> {
+  const calls: Call[] = [];
+  await manager._requstHttp(
+    screen,
+    path,
+    query,
+    (env) => calls.push(['success', toPlain(env)]),
+    (p) => calls.push(['error', p === undefined ? undefined : toPlain(p)]),
+  );
+  return calls;
+}
+
+describe('HttpManager.get over a real server', () => {
+  const env = (code: unknown) => JSON.stringify({ statusCode: code, statusText: 'msg', data: { a: 1 } });
+
+  it.each([
+    [
+      '200 envelope: the whole envelope',
+      json(env(200)),
+      [['success', { statusCode: 200, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    [
+      '401 is a success',
+      json(env(401)),
+      [['success', { statusCode: 401, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    [
+      '"440" as a text is a success',
+      json(env('440')),
+      [['success', { statusCode: '440', statusText: 'msg', data: { a: 1 } }]],
+    ],
+    ['no statusCode is a success', json('{"data":[]}'), [['success', { data: [] }]]],
+    [
+      '410 gives the envelope',
+      json(env(410)),
+      [['error', { statusCode: 410, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    [
+      '500 gives the envelope',
+      json(env(500)),
+      [['error', { statusCode: 500, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    [
+      'a +json type is parsed',
+      json(env(200), 200, 'application/problem+json; charset=utf-8'),
+      [['success', { statusCode: 200, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    [
+      'a JSON text under text/plain is parsed',
+      json(env(200), 200, 'text/plain'),
+      [['success', { statusCode: 200, statusText: 'msg', data: { a: 1 } }]],
+    ],
+    ['empty JSON body: nothing', json(''), [['error', undefined]]],
+    ['JSON array: nothing', json('[1,2]', 200, 'text/json'), [['error', undefined]]],
+  ])('%s', async (_name, reply, expected) => {
+    routes.set('/ssr/r', reply);
+    expect(await request(new HttpManager({ baseUrl: base }), '/r')).toEqual(expected);
+  });
+
+  it('prints the dispatch lines for 410 and 500 and nothing for an empty or array body', async () => {
+    const m = new HttpManager({ baseUrl: base });
+    for (const [body, type] of [
+      [env(410), 'application/json'],
+      [env(500), 'application/json'],
+      ['', 'application/json'],
+      ['[1]', 'application/json'],
+    ] as const) {
+      routes.set('/ssr/r', json(body, 200, type));
+      await request(m, '/r');
+    }
+    expect(log).toEqual(['410==>用户鉴权失败', '500==>请求失败，服务端异常！']);
+  });
+
+  it('keeps the token on 410', async () => {
+    void QeCommon.setStorage('keep-me');
+    routes.set('/ssr/r', json(env(410)));
+    await request(new HttpManager({ baseUrl: base }), '/r');
+    expect(await QeCommon.readToken()).toBe('keep-me');
+  });
+
+  it('decodes malformed UTF-8 with replacement characters', async () => {
+    routes.set('/ssr/r', (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.concat([Buffer.from('{"statusText":"a'), Buffer.from([0xff]), Buffer.from('"}')]));
+    });
+    expect(await request(new HttpManager({ baseUrl: base }), '/r')).toEqual([
+      ['success', { statusText: 'a\uFFFD' }],
+    ]);
+  });
+
+  it('a text body that is not JSON logs the parse failure with the raw text and gives nothing', async () => {
+    routes.set('/ssr/r', json('hello <b>world</b>', 200, 'text/plain'));
+    expect(await request(new HttpManager({ baseUrl: base }), '/r')).toEqual([['error', undefined]]);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^解析失败: .+, 原始数据: hello <b>world<\/b>$/);
+  });
+
+  it.each([
+    ['HTTP 404, whatever the body holds', json(env(200), 404), '[bad response]: '],
+    ['a JSON body that does not parse', json('{"statusCode":', 200), '[bad response]: '],
+  ])('%s: one transport error with the text "500"', async (_name, reply, prefix) => {
+    routes.set('/ssr/r', reply);
+    const calls = await request(new HttpManager({ baseUrl: base }), '/r');
+    expect(calls).toHaveLength(1);
+    const [kind, payload] = calls[0] as Call;
+    expect(kind).toBe('error');
+    expect(payload).toMatchObject({ statusCode: '500' });
+    expect(Object.keys(payload as object)).toEqual(['statusCode', 'statusText']);
+    expect((payload as { statusText: string }).statusText.startsWith(prefix)).toBe(true);
+  });
+
+  it('a server that never answers: "请求超时" first, then the transport payload', async () => {
+    routes.set('/ssr/hang', () => {});
+    const m = new HttpManager({ baseUrl: base, connectTimeoutMs: 100, receiveTimeoutMs: 100 });
+    const calls = await request(m, '/hang');
+    expect(calls).toHaveLength(2);
+    expect(calls[0]).toEqual(['error', { statusText: '请求超时' }]);
+    expect(calls[1]?.[0]).toBe('error');
+    expect(calls[1]?.[1]).toMatchObject({
+      statusCode: '500',
+      statusText: expect.stringMatching(/^\[receive timeout\]: /),
+    });
+  });
+
+  it('a refused connection: one connection error naming the inner error', async () => {
+    const calls = await request(new HttpManager({ baseUrl: refusedBase }), '/r');
+    expect(calls).toEqual([
+      [
+        'error',
+        {
+          statusCode: '500',
+          statusText: expect.stringMatching(/^\[connection error\]: .+\nError: .*ECONNREFUSED/),
+        },
+      ],
+    ]);
+  });
+
+  it('on 440: error callback, then the event, then the token goes, then "/login"', async () => {
+    void QeCommon.setStorage('old-token');
+    routes.set('/ssr/r', json(env(440)));
+    const record: string[] = [];
+    const fire = EventBusModel.eventBus.fire.bind(EventBusModel.eventBus);
+    vi.spyOn(EventBusModel.eventBus, 'fire').mockImplementation((e) => {
+      record.push(e instanceof ConnectEvent ? 'event' : 'other event');
+      fire(e);
+    });
+    const remove = QeCommon.removeStorage;
+    vi.spyOn(QeCommon, 'removeStorage').mockImplementation(() => {
+      record.push('remove');
+      return remove();
+    });
+    const delivered: unknown[] = [];
+    const sub = EventBusModel.eventBus.on(ConnectEvent, (e) => delivered.push(e));
+    const screen = fakeScreen(record);
+    const m = new HttpManager({ baseUrl: base });
+    const done = m._requstHttp(
+      screen,
+      '/r',
+      {},
+      () => record.push('success'),
+      (p) => record.push(`error ${p?.get('statusText') as string}`),
+    );
+    await done;
+    sub.cancel();
+    expect(record).toEqual(['error msg', 'event', 'remove', 'route /login']);
+    expect(log).toContain('440==>用户登录信息已过期，请重新登录！');
+    expect(delivered).toHaveLength(1);
+    expect(await QeCommon.readToken()).toBeUndefined();
+    await vi.waitFor(() => expect(prefs.has('tokenStorage')).toBe(false));
+  });
+
+  it('get returns at once and reports later', async () => {
+    routes.set('/ssr/r', json(env(200)));
+    const calls: string[] = [];
+    const m = new HttpManager({ baseUrl: base });
+    expect(
+      m.get(
+        fakeScreen(),
+        '/r',
+        {},
+        () => calls.push('success'),
+        () => calls.push('error'),
+      ),
+    ).toBeUndefined();
+    expect(calls).toEqual([]);
+    await vi.waitFor(() => expect(calls).toEqual(['success']));
+  });
+
+  it('a callback that throws is not called twice and does not escape', async () => {
+    routes.set('/ssr/r', json(env(200)));
+    let errors = 0;
+    await new HttpManager({ baseUrl: base })._requstHttp(
+      fakeScreen(),
+      '/r',
+      {},
+      () => {
+        throw new Error('screen bug');
+      },
+      () => errors++,
+    );
+    expect(errors).toBe(0);
+  });
+});
+
+describe('requests as sent', () => {
+  const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'content-length']);
+  // Headers that Node's transport adds on its own are not the client's default set.
+  const clientHeaders = (h: http.IncomingHttpHeaders) =>
+    Object.fromEntries(Object.entries(h).filter(([k]) => !transport.has(k)));
+
+  beforeEach(() => routes.set('/ssr/q', json('{"statusCode":200}')));
+
+  it('an empty query map gives no "?", a map gives exactly its keys; "//" after the scheme collapses', async () => {
+    const m = new HttpManager({ baseUrl: `${base}/` });
+    await request(m, '/q');
+    await request(m, '/q', { k: 'v 1', other: 'ä&=' });
+    expect(seen[0]?.url).toBe('/ssr/q');
+    const url = new URL(seen[1]?.url ?? '', 'http://x');
+    expect(url.pathname).toBe('/ssr/q');
+    expect([...url.searchParams]).toEqual([
+      ['k', 'v 1'],
+      ['other', 'ä&='],
+    ]);
+  });
+
+  it('sends exactly version, client and os, and the token only while one is stored', async () => {
+    const m = new HttpManager({ baseUrl: base });
+    await request(m, '/q');
+    void QeCommon.setStorage('secret-token-1');
+    await request(m, '/q');
+    void QeCommon.removeStorage();
+    await request(m, '/q');
+    const defaults = { version: '1.0.6', client: 'flutter-app', os: 'ios' };
+    expect(seen.map((s) => clientHeaders(s.headers))).toEqual([
+      defaults,
+      { ...defaults, token: 'secret-token-1' },
+      defaults,
+    ]);
+    expect(log.some((l) => l.includes('secret-token-1'))).toBe(false);
+  });
+
+  it('a manager of its own shares the stored token', async () => {
+    void QeCommon.setStorage('shared-token');
+    await request(new HttpManager({ baseUrl: base }), '/q');
+    expect(seen[0]?.headers.token).toBe('shared-token');
+  });
+});
+
+describe('POST operations', () => {
+  const screenless = () => new HttpManager({ baseUrl: base });
+
+  it('login 200 stores the token without waiting; the next request carries it', async () => {
+    routes.set('/ssr/ssr-user/login', json('{"statusCode":200,"statusText":"ok","data":"tok-42"}'));
+    routes.set('/ssr/q', json('{"statusCode":200}'));
+    const m = screenless();
+    expect(await m.login('a@b.example', 'pw')).toBeUndefined();
+    await request(m, '/q');
+    expect(seen[1]?.headers.token).toBe('tok-42');
+    await vi.waitFor(() => expect(prefs.get('tokenStorage')).toBe('tok-42'));
+    expect(log.some((l) => l.includes('tok-42') || l.includes('pw'))).toBe(false);
+  });
+
+  it.each([
+    ['500 gives its statusText', json('{"statusCode":500,"statusText":"密码错误"}'), '密码错误'],
+    ['440 gives its statusText now', json('{"statusCode":440,"statusText":"登录过期"}'), '登录过期'],
+    ['410 gives its statusText', json('{"statusCode":410,"statusText":"鉴权失败"}'), '鉴权失败'],
+    ['no statusCode: the fallback', json('{"statusText":7}'), FALLBACK_ERROR_TEXT],
+    ['"200" as a text is not success', json('{"statusCode":"200","statusText":"x","data":"t"}'), 'x'],
+    ['a token that is not a text', json('{"statusCode":200,"data":42}'), FALLBACK_ERROR_TEXT],
+    ['a JSON array body', json('[]'), FALLBACK_ERROR_TEXT],
+    ['an empty JSON body', json(''), FALLBACK_ERROR_TEXT],
+    ['JSON under a text type', json('{"statusCode":200,"data":"t"}', 200, 'text/html'), FALLBACK_ERROR_TEXT],
+  ])('login: %s, no token stored, no logout', async (_name, reply, expected) => {
+    routes.set('/ssr/ssr-user/login', reply);
+    const record: string[] = [];
+    vi.spyOn(EventBusModel.eventBus, 'fire').mockImplementation(() => void record.push('event'));
+    expect(await screenless().login('a@b.example', 'pw')).toBe(expected);
+    expect(await QeCommon.readToken()).toBeUndefined();
+    expect(record).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it('transport failures finish with the description text', async () => {
+    routes.set('/ssr/ssr-user/login', json('{"statusCode":200,"data":"t"}', 502));
+    expect(await screenless().login('a', 'b')).toMatch(/^\[bad response\]: .*502/);
+    expect(await new HttpManager({ baseUrl: refusedBase }).register('a', 'b', 'c', 'd', '')).toMatch(
+      /^\[connection error\]: /,
+    );
+    routes.set('/ssr/ssr-user/sentVelkinMail', () => {});
+    const slow = new HttpManager({ baseUrl: base, connectTimeoutMs: 50, receiveTimeoutMs: 50 });
+    expect(await slow.sentMail('a@b.example')).toMatch(/^\[receive timeout\]: /);
+    expect(await QeCommon.readToken()).toBeUndefined();
+  });
+
+  it('bodies keep their key order, all values texts, "inviteCode" "" included, as JSON', async () => {
+    for (const p of [
+      '/ssr-user/login',
+      '/ssr-user/registerVelkin',
+      '/ssr-user/sentVelkinMail',
+      '/ssr-user/recoverPassword',
+    ])
+      routes.set(`/ssr${p}`, json('{"statusCode":200,"data":"t"}'));
+    const m = screenless();
+    await m.login('a@b.example', 'pw');
+    await m.register('a@b.example', 'pw', 'dev-1', '123456', '');
+    await m.sentMail('a@b.example');
+    await m.recoverPassword('a@b.example', '');
+    expect(seen.map((s) => [s.method, s.url, s.headers['content-type'], s.body])).toEqual([
+      ['POST', '/ssr/ssr-user/login', 'application/json', '{"email":"a@b.example","passWord":"pw"}'],
+      [
+        'POST',
+        '/ssr/ssr-user/registerVelkin',
+        'application/json',
+        '{"email":"a@b.example","passWord":"pw","deviceId":"dev-1","randomCode":"123456","inviteCode":""}',
+      ],
+      ['POST', '/ssr/ssr-user/sentVelkinMail', 'application/json', '{"email":"a@b.example"}'],
+      ['POST', '/ssr/ssr-user/recoverPassword', 'application/json', '{"email":"a@b.example","deviceId":""}'],
+    ]);
+    expect(seen[3]?.headers.token).toBe('t');
+    expect(log).toEqual(['发送邮件...', '重置密码...']);
+  });
+
+  it('sentMail and recoverPassword print their line before sending, even when it then fails', async () => {
+    const m = new HttpManager({ baseUrl: refusedBase });
+    const mail = m.sentMail('a@b.example');
+    expect(log).toEqual(['发送邮件...']);
+    await mail;
+    const reset = m.recoverPassword('a@b.example', 'd');
+    expect(log).toEqual(['发送邮件...', '重置密码...']);
+    expect(await reset).toMatch(/^\[connection error\]/);
+  });
+});
+
+describe('helpers', () => {
+  it('collapses "//" only after the scheme', () => {
+    expect(collapseSlashes('http://h:18188/ssr//ssr-user//x')).toBe('http://h:18188/ssr/ssr-user/x');
+  });
+
+  it.each([
+    ['application/json', true],
+    ['Application/JSON; charset=utf-8', true],
+    ['text/json', true],
+    ['application/vnd.api+json', true],
+    ['text/plain', false],
+    ['application/jsonp', false],
+    ['', false],
+  ])('JSON media type %j → %s', (type, expected) => {
+    expect(isJsonMediaType(type)).toBe(expected);
+  });
+
+  it('the envelope payloads are JsonObjects', async () => {
+    routes.set('/ssr/r', json('{"statusCode":500}'));
+    let payload: unknown;
+    await new HttpManager({ baseUrl: base })._requstHttp(
+      fakeScreen(),
+      '/r',
+      {},
+      () => {},
+      (p) => (payload = p),
+    );
+    expect(payload).toBeInstanceOf(JsonObject);
+  });
+});
