@@ -1,0 +1,158 @@
+// The login screen against the reference back end: registration with an invite code and a
+// mailed verification code, a refused login, a password recovery, and a login whose
+// request never gets an answer.
+import type { Request } from '@playwright/test';
+import { expect, test, type Page } from './support/fixtures';
+
+const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD ?? '480719';
+const TOKEN_KEY = 'CapacitorStorage.tokenStorage';
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The form's banners; the loading overlay's toasts use the same roles. */
+const errorBanner = (page: Page) => page.locator('[data-banner="error"]');
+const successBanner = (page: Page) => page.locator('[data-banner="success"]');
+
+/** Without a token the home screen's first request is refused with 440, which opens the login route. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(field(page, '用户名')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Zorvik加速器' })).toBeVisible();
+}
+
+async function expectHome(page: Page): Promise<void> {
+  await expect(button(page, '退出登录')).toBeVisible();
+  await expect(field(page, '用户名')).toHaveCount(0);
+}
+
+const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+
+function isApiGet(req: Request): boolean {
+  return req.method() === 'GET' && new URL(req.url()).pathname.startsWith('/ssr/');
+}
+
+test('registering with an invite code lands on the home screen, logged in', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  // The inviter's code, as the invite screen would show it to the demo account.
+  const demoToken = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
+  const share = await fetch(`${backend.url}/ssr/ssr-user/shareVelkinPage`, { headers: { token: demoToken } });
+  const inviteCode = ((await share.json()) as { data: { inviteCode: string } }).data.inviteCode;
+  expect(inviteCode).not.toBe('');
+
+  await openLogin(page);
+  expect(await storedToken(page)).toBeNull();
+  const email = `new.user.${Date.now()}@zorvik.example`;
+  const password = 'fresh-pass-42';
+  await field(page, '用户名').fill(email);
+  await field(page, '密码').fill(password);
+  await button(page, '注册').click();
+  await field(page, '确认密码').fill(password);
+  await button(page, '注册').click();
+
+  await expect(page.getByText('邀请者/被邀请者都能获取对应奖励')).toBeVisible();
+  await field(page, '邀请码(选填)').fill(inviteCode);
+  await button(page, '继续').click();
+  await expect(successBanner(page)).toContainText('已发送验证码！');
+  await expect(page.getByText('验证码已发送，收件箱或垃圾箱获取验证码以验证！')).toBeVisible();
+
+  const code = await backend.mailbox(email);
+  // Every API request the home screen sends once the registration went through.
+  const after: Request[] = [];
+  let registered = false;
+  page.on('request', (req) => {
+    if (registered && isApiGet(req)) after.push(req);
+  });
+  page.on('requestfinished', (req) => {
+    if (req.url().endsWith('/ssr-user/registerVelkin') && req.method() === 'POST') registered = true;
+  });
+  await field(page, '验证码').fill(code);
+  await field(page, '验证码').press('Enter');
+  await expectHome(page);
+
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  await expect.poll(() => after.length).toBeGreaterThan(0);
+  expect((await after[0]!.allHeaders())['token']).toBe(token);
+
+  // The inviter got the new account on its list: the invite code went with the registration.
+  const info = await fetch(`${backend.url}/ssr/ssr-user/findShareInfo`, { headers: { token: demoToken } });
+  const records = ((await info.json()) as { data: { inviteEmail: string }[] }).data;
+  expect(records.map((r) => r.inviteEmail)).toContain(`ne***@zorvik.example`);
+
+  expect(consoleLines).toContain(`invite: ${inviteCode}`);
+  expect(consoleLines).toContain(`Name: ${email}`);
+  for (const line of consoleLines) {
+    expect(line).not.toContain(password);
+    expect(line).not.toContain(token!);
+  }
+});
+
+test('a wrong password shows the back end text and keeps the entries', async ({ page, consoleLines }) => {
+  await openLogin(page);
+  await field(page, '用户名').fill(DEMO_EMAIL);
+  await field(page, '密码').fill('not-the-password');
+  await field(page, '密码').press('Enter');
+
+  await expect(errorBanner(page)).toContainText('Error');
+  await expect(errorBanner(page)).toContainText('邮箱或密码错误');
+  await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+  await expect(field(page, '密码')).toHaveValue('not-the-password');
+  await expect(button(page, '登录')).toBeEnabled();
+  expect(await storedToken(page)).toBeNull();
+
+  // A tap dismisses the banner.
+  await errorBanner(page).click();
+  await expect(errorBanner(page)).toHaveCount(0);
+  expect(consoleLines.some((l) => l.includes('not-the-password'))).toBe(false);
+});
+
+test('a recovery shows the reset password, which then logs in', async ({ page }) => {
+  await openLogin(page);
+  await field(page, '用户名').fill(DEMO_EMAIL);
+  await button(page, '忘记密码？').click();
+
+  await expect(page.getByRole('heading', { name: '重置密码' })).toBeVisible();
+  await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+  await button(page, '重置密码').click();
+  const banner = successBanner(page);
+  await expect(banner).toContainText('Success');
+  const message = banner.locator('p').nth(1);
+  expect(await message.textContent()).toBe(`密码重置成功\n重置后密码：${RESET_PASSWORD}`);
+  // innerText follows the rendering: the line break is shown, not folded into a space.
+  expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+    `密码重置成功\n重置后密码：${RESET_PASSWORD}`,
+  );
+
+  await expect(button(page, '登录')).toBeVisible();
+  await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+  await field(page, '密码').fill(RESET_PASSWORD);
+  await button(page, '登录').click();
+  await expectHome(page);
+  expect(await storedToken(page)).toBeTruthy();
+});
+
+test('a login whose connection drops shows a readable error and the card works again', async ({
+  page,
+  backend,
+}) => {
+  await openLogin(page);
+  await backend.config({ faults: { '/ssr-user/login': { drop: true } } });
+  await field(page, '用户名').fill(DEMO_EMAIL);
+  await field(page, '密码').fill(DEMO_PASSWORD);
+  await button(page, '登录').click();
+
+  await expect(errorBanner(page)).toContainText('Error');
+  await expect(errorBanner(page)).toContainText(/\[connection error\]|\[[a-z ]+\]: /);
+  for (const name of ['登录', '注册', '忘记密码？']) await expect(button(page, name)).toBeEnabled();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  // Once the back end answers again the same entries log in.
+  await backend.config({ faults: null });
+  await button(page, '登录').click();
+  await expectHome(page);
+});

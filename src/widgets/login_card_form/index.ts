@@ -1,0 +1,12 @@
+export { LoginCardForm, describeFailure } from './login_card_form';
+export type {
+  AdditionalSignupField,
+  FormResult,
+  LoginCardFormProps,
+  LoginData,
+  SignupData,
+  Validator,
+} from './login_card_form';
+export { defaultLoginMessages, type LoginMessages } from './messages';
+export { nextCard, type FormCard, type FormEvent } from './card_sequence';
+export { BANNER_MS } from './banner';
