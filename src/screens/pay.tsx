@@ -1,8 +1,210 @@
-// Placeholder until this screen lands.
+import { useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { launcher, type Launcher } from '../platform/launcher';
+import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
+import { HttpManager } from '../utils/http_manager';
+import { field, readObject, textForm } from '../utils/json';
+import { Loading } from '../utils/loading';
+import type { ScreenHandle } from '../utils/navigator';
+import { ScreenState, useScreenState } from '../utils/screen_state';
+import { Marquee } from '../widgets/marquee';
+import {
+  ChoiceHeading,
+  PayMethodRows,
+  ScreenAppBar,
+  ScreenSnackbar,
+  payCodeOf,
+  snack,
+  snackRed,
+  useNoticeWidth,
+  type PayMethod,
+  type SnackMessage,
+} from './shared_widgets/pay_methods';
+
+// Buying a membership card: the prices come from the back end, the order gives a
+// payment link that is opened outside the module.
+
+const green = '#93B528';
+const grey = '#9E9E9E';
+export const payNotice =
+  '1.因第三方支付手续费，价格不定期微调，手续费 10% 左右，敬请谅解 2.支付通道关闭请更换';
+
+export interface PayCard {
+  readonly name: string;
+  /** Key of its price in the price reply's "data". */
+  readonly key: string;
+  /** Card type number of the order. */
+  readonly cardType: number;
+  readonly price: string;
+}
+
+export const initialCards: readonly PayCard[] = [
+  { name: '月卡', key: 'month', cardType: 1, price: '12元' },
+  { name: '季卡', key: 'quarter', cardType: 2, price: '33元' },
+  { name: '年卡', key: 'year', cardType: 3, price: '120元' },
+];
+
+export interface PaymentPageModel {
+  readonly cards: readonly PayCard[];
+  /** Name of the card last tapped; empty for none. */
+  readonly selectedCard: string;
+  /** Payment method last chosen; empty for none. */
+  readonly selectedPayMethod: string;
+  readonly noticeWidth: number;
+  readonly snack: SnackMessage | null;
+}
+
+export type OrderService = Pick<VpnServiceApi, 'rechargeTypeTwo'>;
+
+export class PaymentPageState extends ScreenState<PaymentPageModel> {
+  constructor(
+    handle: ScreenHandle,
+    private readonly manager: GetManager = HttpManager.getInstance(),
+    private readonly service: OrderService = VpnService,
+    private readonly links: Launcher = launcher,
+  ) {
+    super(handle, {
+      cards: initialCards,
+      selectedCard: '',
+      selectedPayMethod: '',
+      noticeWidth: 0,
+      snack: null,
+    });
+  }
+
+  override initState(): void {
+    this.payMoneyDetail();
+  }
+
+  payMoneyDetail(): void {
+    this.manager.get(
+      this.handle,
+      '/app/payMoneyVelkinDetail',
+      {},
+      (envelope) => {
+        if (!this.mounted) return;
+        Loading.dismiss();
+        console.log('卡片详情：' + textForm(envelope));
+        const data = readObject(envelope.get('data'));
+        if (!data) return;
+        const cards = this.state.cards.map((c) => {
+          const v = field(data, c.key);
+          return v === undefined ? c : { ...c, price: textForm(v) + '元' };
+        });
+        this.setState({ cards });
+      },
+      () => {
+        if (!this.mounted) return;
+        Loading.showError('查询失败！');
+      },
+    );
+  }
+
+  selectCard = (name: string): void => {
+    if (name !== this.state.selectedCard) this.setState({ selectedCard: name });
+  };
+
+  selectPayMethod = (method: PayMethod): void => {
+    this.setState({ selectedPayMethod: method });
+  };
+
+  setNoticeWidth = (width: number): void => {
+    this.setState({ noticeWidth: width });
+  };
+
+  hideSnack = (id: number): void => {
+    if (this.state.snack?.id === id) this.setState({ snack: null });
+  };
+
+  pay = (): void => {
+    const card = this.state.cards.find((c) => c.name === this.state.selectedCard);
+    if (!card) {
+      this.setState({ snack: snack('请选择卡类型') });
+      return;
+    }
+    const code = payCodeOf(this.state.selectedPayMethod);
+    if (code === undefined) {
+      this.setState({ snack: snack('请选择支付方式') });
+      return;
+    }
+    // Not tied to the screen: a link that arrives after it closed is still opened.
+    this.service.rechargeTypeTwo(card.cardType, code, this.handle, (data) => {
+      const link = textForm(data);
+      console.log('创建订单结果：' + link);
+      void this.links.open(link);
+    });
+  };
+}
+
+const rootSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  bgcolor: 'background.default',
+} as const;
+const bodySx = { flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column' } as const;
+const cardRowSx = { display: 'flex', justifyContent: 'space-around', mt: '16px', mb: '32px' } as const;
+const cardSx = {
+  width: 100,
+  height: 100,
+  minWidth: 0,
+  flexDirection: 'column',
+  color: '#FFFFFF',
+  textTransform: 'none',
+  borderRadius: '4px',
+  '&:hover': { opacity: 0.9 },
+} as const;
+const selectedCardSx = { ...cardSx, bgcolor: green, '&:hover': { bgcolor: green, opacity: 0.9 } } as const;
+const idleCardSx = { ...cardSx, bgcolor: grey, '&:hover': { bgcolor: grey, opacity: 0.9 } } as const;
+const payButtonSx = {
+  height: 50,
+  mt: '32px',
+  flex: 'none',
+  bgcolor: green,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: green },
+} as const;
+
 export default function PaymentPage() {
+  const s = useScreenState((h) => new PaymentPageState(h));
+  const st = s.state;
+  const rootRef = useRef<HTMLDivElement>(null);
+  useNoticeWidth(rootRef, s.setNoticeWidth);
   return (
-    <main>
-      <h1>支付</h1>
-    </main>
+    <Box ref={rootRef} sx={rootSx}>
+      <ScreenAppBar title="支付" background={green} onBack={() => s.handle.pop()} />
+      <Box sx={bodySx}>
+        <Marquee text={payNotice} color={green} width={st.noticeWidth} />
+        <Box sx={{ mt: '16px' }}>
+          <ChoiceHeading>选择卡类型</ChoiceHeading>
+        </Box>
+        <Box sx={cardRowSx}>
+          {st.cards.map((c) => {
+            const selected = c.name === st.selectedCard;
+            return (
+              <Button
+                key={c.name}
+                aria-pressed={selected}
+                sx={selected ? selectedCardSx : idleCardSx}
+                onClick={() => s.selectCard(c.name)}
+              >
+                <Box component="span" sx={{ fontSize: 18, lineHeight: 1.4 }}>
+                  {c.name}
+                </Box>
+                <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4 }}>
+                  {c.price}
+                </Box>
+              </Button>
+            );
+          })}
+        </Box>
+        <PayMethodRows value={st.selectedPayMethod} color={green} onChange={s.selectPayMethod} />
+        <Button variant="contained" fullWidth sx={payButtonSx} onClick={s.pay}>
+          支付
+        </Button>
+      </Box>
+      <ScreenSnackbar message={st.snack} background={snackRed} onClose={s.hideSnack} />
+    </Box>
   );
 }

@@ -1,8 +1,345 @@
-// Placeholder until this screen lands.
-export default function InvitePage() {
+import { useEffect, useRef } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import History from '@mui/icons-material/History';
+import { clipboard, type ClipboardAdapter } from '../platform/clipboard';
+import { gallery, type Gallery } from '../platform/gallery';
+import { VpnService, type VpnServiceApi } from '../service/VpnService';
+import { field, readArray, readText, textForm, type JsonValue } from '../utils/json';
+import { useIsTop, type ScreenHandle } from '../utils/navigator';
+import { ScreenState, useScreenState } from '../utils/screen_state';
+import { QrCode } from '../widgets/qr_code';
+import { ScreenSnackbar, snack, type SnackMessage } from './shared_widgets/pay_methods';
+
+// Inviting others: the own invite code, a card with a QR code of the download
+// address that can be saved as an image, and the list of people who signed up.
+
+const green = '#93B528';
+const lightGreenAccent = '#B2FF59';
+export const inviteDescription = '扫描二维码下载APP\n输入邀请码可获时长';
+export const savedFileName = 'invite_qr.png';
+const maxRecords = 20;
+
+export interface InviteRecord {
+  readonly email: string;
+  readonly type: string;
+  readonly reward: string;
+}
+
+/** A text column shows the text; absent, null or a value of another kind shows "-". */
+function textCell(v: JsonValue | undefined): string {
+  return readText(v) ?? '-';
+}
+
+export function inviteRecordOf(v: JsonValue): InviteRecord {
+  const days = field(v, 'days');
+  return {
+    email: textCell(field(v, 'inviteEmail')),
+    type: textCell(field(v, 'type')),
+    reward: `${days === undefined || days === null ? '0' : textForm(days)} 天`,
+  };
+}
+
+export interface RecordsDialog {
+  readonly id: number;
+  readonly records: readonly InviteRecord[];
+}
+
+export interface InvitePageModel {
+  readonly inviteCode: string;
+  readonly description: string;
+  readonly downloadUrl: string;
+  readonly records: readonly InviteRecord[];
+  /** Open records dialogs, the newest last; two quick taps can open two. */
+  readonly dialogs: readonly RecordsDialog[];
+  readonly snack: SnackMessage | null;
+}
+
+export type ShareService = Pick<VpnServiceApi, 'sharePage' | 'findShareInfo'>;
+/** Renders an element as drawn into a PNG, one image pixel per CSS pixel. */
+export type PngRenderer = (el: HTMLElement) => Promise<Blob>;
+
+async function renderCard(el: HTMLElement): Promise<Blob> {
+  const { domToBlob } = await import('modern-screenshot');
+  return domToBlob(el, { scale: 1, type: 'image/png' });
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+let dialogSeq = 0;
+
+export class InvitePageState extends ScreenState<InvitePageModel> {
+  /** The QR card as drawn; the save renders it. */
+  readonly card: { current: HTMLDivElement | null } = { current: null };
+
+  constructor(
+    handle: ScreenHandle,
+    private readonly service: ShareService = VpnService,
+    private readonly clip: ClipboardAdapter = clipboard,
+    private readonly saver: Gallery = gallery,
+    private readonly render: PngRenderer = renderCard,
+  ) {
+    super(handle, {
+      inviteCode: '',
+      description: inviteDescription,
+      downloadUrl: '',
+      records: [],
+      dialogs: [],
+      snack: null,
+    });
+  }
+
+  override initState(): void {
+    this.sharePage();
+  }
+
+  sharePage(): void {
+    this.service.sharePage(this.handle, (data) => {
+      if (!this.mounted) return;
+      const inviteCode = readText(field(data, 'inviteCode'));
+      const downloadUrl = readText(field(data, 'webUrl'));
+      if (inviteCode === undefined || downloadUrl === undefined) return;
+      this.setState({ inviteCode, downloadUrl });
+    });
+  }
+
+  findShareInfo = (): void => {
+    this.service.findShareInfo(this.handle, (data) => {
+      if (!this.mounted) return;
+      const list = readArray(data);
+      if (!list) return;
+      this.setState({ records: list.slice(0, maxRecords).map(inviteRecordOf) });
+      this._showInviteRecords();
+    });
+  };
+
+  _showInviteRecords(): void {
+    this.setState({ dialogs: [...this.state.dialogs, { id: ++dialogSeq, records: this.state.records }] });
+  }
+
+  closeDialog = (id: number): void => {
+    this.setState({ dialogs: this.state.dialogs.filter((d) => d.id !== id) });
+  };
+
+  /** The system back action closes the top dialog first; true when there was one. */
+  closeTopDialog = (): boolean => {
+    const top = this.state.dialogs[this.state.dialogs.length - 1];
+    if (!top) return false;
+    this.closeDialog(top.id);
+    return true;
+  };
+
+  copy = async (): Promise<void> => {
+    const code = this.state.inviteCode;
+    try {
+      await this.clip.writeText(code);
+    } catch (e) {
+      this.setState({ snack: snack('复制失败: ' + errorText(e)) });
+      return;
+    }
+    this.setState({ snack: snack('邀请码已复制: ' + code) });
+  };
+
+  _saveImage = async (): Promise<void> => {
+    try {
+      const card = this.card.current;
+      if (!card || !card.isConnected) throw new Error('二维码卡片未显示');
+      const png = await this.render(card);
+      await this.saver.savePng(png, savedFileName);
+      this.setState({ snack: snack('二维码图片已保存') });
+    } catch (e) {
+      this.setState({ snack: snack('保存失败: ' + errorText(e)) });
+    }
+  };
+
+  hideSnack = (id: number): void => {
+    if (this.state.snack?.id === id) this.setState({ snack: null });
+  };
+}
+
+const rootSx = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const appBarSx = { bgcolor: green, color: '#FFFFFF', '& .MuiIconButton-root': { color: '#FFFFFF' } } as const;
+const titleSx = {
+  position: 'absolute',
+  left: '50%',
+  transform: 'translateX(-50%)',
+  fontWeight: 'bold',
+  color: 'inherit',
+  whiteSpace: 'nowrap',
+} as const;
+const bodySx = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  px: '20px',
+  display: 'flex',
+  flexDirection: 'column',
+  background: `linear-gradient(to bottom, ${green}, ${lightGreenAccent})`,
+} as const;
+// Auto margins centre the column vertically and still let it scroll when it is taller than the body.
+const columnSx = {
+  my: 'auto',
+  py: '16px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+} as const;
+const cardSx = {
+  bgcolor: '#FFFFFF',
+  borderRadius: '20px',
+  boxShadow: '0 0 10px 2px rgba(0, 0, 0, 0.26)',
+  p: '20px',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+} as const;
+const cardTextSx = { color: green, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
+const codeSx = { color: green, fontSize: 22, fontWeight: 'bold' } as const;
+const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
+const buttonSx = {
+  bgcolor: '#FFFFFF',
+  color: green,
+  fontWeight: 'bold',
+  '&:hover': { bgcolor: '#F1F8E9' },
+} as const;
+const footerSx = {
+  mt: '20px',
+  color: '#FFFFFF',
+  fontSize: 16,
+  fontWeight: 'bold',
+  textAlign: 'center',
+  whiteSpace: 'pre-line',
+} as const;
+const dialogContentSx = { width: 300, height: 400, boxSizing: 'border-box', overflow: 'auto', p: 0 } as const;
+// As wide as its columns, so that they stand 20 apart instead of spreading over the area.
+const tableSx = { width: 'auto' } as const;
+const cellSx = { px: 0, pr: '20px', whiteSpace: 'nowrap', '&:last-of-type': { pr: 0 } } as const;
+const emptySx = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+function InviteRecordsDialog({
+  dialog,
+  container,
+  covered,
+  onClose,
+}: {
+  dialog: RecordsDialog;
+  container: HTMLElement | null;
+  covered: boolean;
+  onClose: (id: number) => void;
+}) {
+  const titleId = `invite-records-${dialog.id}`;
+  const close = () => onClose(dialog.id);
   return (
-    <main>
-      <h1>邀请好友</h1>
-    </main>
+    <Dialog
+      open
+      onClose={close}
+      container={container}
+      disableEnforceFocus={covered}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>邀请记录</DialogTitle>
+      <DialogContent sx={{ px: '24px', pb: 0 }}>
+        <Box sx={dialogContentSx}>
+          {dialog.records.length === 0 ? (
+            <Box sx={emptySx}>
+              <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>暂无邀请</Typography>
+            </Box>
+          ) : (
+            <Table size="small" stickyHeader sx={tableSx}>
+              <TableHead>
+                <TableRow>
+                  <TableCell sx={cellSx}>邮箱</TableCell>
+                  <TableCell sx={cellSx}>类型</TableCell>
+                  <TableCell sx={cellSx}>奖励时长</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {dialog.records.map((r, i) => (
+                  <TableRow key={i}>
+                    <TableCell sx={cellSx}>{r.email}</TableCell>
+                    <TableCell sx={cellSx}>{r.type}</TableCell>
+                    <TableCell sx={cellSx}>{r.reward}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export default function InvitePage() {
+  const s = useScreenState((h) => new InvitePageState(h));
+  const st = s.state;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const isTop = useIsTop();
+  useEffect(() => s.handle.guardBack(s.closeTopDialog), [s]);
+  return (
+    <Box ref={rootRef} sx={rootSx}>
+      <AppBar position="static" elevation={0} sx={appBarSx}>
+        <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
+          <IconButton edge="start" aria-label="返回" onClick={() => s.handle.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={titleSx}>
+            邀请好友
+          </Typography>
+          <IconButton edge="end" aria-label="邀请记录" onClick={s.findShareInfo}>
+            <History />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={bodySx}>
+        <Box sx={columnSx}>
+          <Box ref={s.card} sx={cardSx} data-testid="invite-card">
+            <Typography sx={cardTextSx}>{st.description}</Typography>
+            <Box sx={{ height: 10 }} />
+            <QrCode text={st.downloadUrl} />
+            <Box sx={{ height: 10 }} />
+            <Typography sx={codeSx}>{'邀请码：' + st.inviteCode}</Typography>
+          </Box>
+          <Box sx={buttonsSx}>
+            <Button variant="contained" sx={buttonSx} onClick={() => void s.copy()}>
+              复制邀请码
+            </Button>
+            <Button variant="contained" sx={buttonSx} onClick={() => void s._saveImage()}>
+              保存图片
+            </Button>
+          </Box>
+          <Typography sx={footerSx}>{st.description}</Typography>
+        </Box>
+      </Box>
+      {st.dialogs.map((d) => (
+        <InviteRecordsDialog
+          key={d.id}
+          dialog={d}
+          container={rootRef.current}
+          covered={!isTop}
+          onClose={s.closeDialog}
+        />
+      ))}
+      <ScreenSnackbar message={st.snack} onClose={s.hideSnack} />
+    </Box>
   );
 }
