@@ -1,8 +1,73 @@
-// Placeholder until this screen lands.
-export default function ServerLocation() {
+import { lazy, useCallback } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Refresh from '@mui/icons-material/Refresh';
+import { Point } from '../entity/point';
+import { VpnService, type VpnServiceApi } from '../service/VpnService';
+import type { ScreenHandle } from '../utils/navigator';
+import { useScreenState } from '../utils/screen_state';
+import { CircledChevron, LineListPage, LineListState, TabDisc } from './shared_widgets/line_list';
+
+const ServerLocationFree = lazy(() => import('./server_location_free'));
+
+/** Opens the free list on top and resolves with the line chosen there, if any. */
+export type OpenFreeList = (handle: ScreenHandle) => Promise<unknown>;
+
+const openFreeList: OpenFreeList = (handle) => handle.push<Point>(() => <ServerLocationFree />);
+
+/** The paid lines: loaded when first shown and on each refresh. */
+export class ServerLocationState extends LineListState {
+  constructor(
+    handle: ScreenHandle,
+    service: VpnServiceApi = VpnService,
+    private readonly openFree: OpenFreeList = openFreeList,
+  ) {
+    super(handle, service);
+  }
+
+  _loadServerData(): void {
+    this.service.getVpnLines(this.handle, (data) => this._takeLines(data, true));
+  }
+
+  /** A line chosen on the free list closes this screen with it; backing out leaves everything as it was. */
+  async _openFreeList(): Promise<void> {
+    console.log('免费节点');
+    const line = await this.openFree(this.handle);
+    if (line instanceof Point && this.mounted) this.handle.pop(line);
+  }
+}
+
+function FreeEntry({ onOpen }: { onOpen: () => void }) {
   return (
-    <main>
-      <h1>节点</h1>
-    </main>
+    <button type="button" className="ll-card" onClick={onOpen}>
+      <TabDisc className="ll-free-logo" />
+      <span className="ll-free-text">免费</span>
+      <span className="ll-free-tag">FREE</span>
+      <CircledChevron />
+    </button>
+  );
+}
+
+export default function ServerLocation({ service }: { service?: VpnServiceApi }) {
+  const s = useScreenState((h) => new ServerLocationState(h, service));
+  const pick = useCallback((line: Point) => s._choose(line), [s]);
+  return (
+    <LineListPage
+      state={s}
+      action={
+        <IconButton className="ll-icon" edge="end" aria-label="刷新" onClick={() => s._loadServerData()}>
+          <Refresh />
+        </IconButton>
+      }
+      top={
+        <>
+          <div className="ll-gap-15" />
+          <div className="ll-gap-10" />
+          <FreeEntry onOpen={() => void s._openFreeList()} />
+          <div className="ll-gap-20" />
+        </>
+      }
+      showCount
+      onPick={pick}
+    />
   );
 }

@@ -1,8 +1,38 @@
-// Placeholder until this screen lands.
-export default function ServerLocationFree() {
-  return (
-    <main>
-      <h1>免费节点</h1>
-    </main>
-  );
+import { useCallback } from 'react';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import type { Point } from '../entity/point';
+import { VpnService, type VpnServiceApi } from '../service/VpnService';
+import type { ScreenHandle } from '../utils/navigator';
+import { useScreenState } from '../utils/screen_state';
+import { LineListPage, LineListState } from './shared_widgets/line_list';
+
+/** The free lines: loaded once; a tapped row closes the screen with its line. */
+export class ServerLocationFreeState extends LineListState {
+  constructor(handle: ScreenHandle, service: VpnServiceApi = VpnService) {
+    super(handle, service);
+  }
+
+  _loadServerData(): void {
+    this.service.getFreeVpnLines(this.handle, (data) => this._takeLines(data, false));
+  }
+}
+
+const top = (
+  <>
+    <div className="ll-gap-15" />
+    <div className="ll-gap-20" />
+  </>
+);
+
+// Drawn only; there is nothing to set on this screen.
+const settings = (
+  <span className="ll-static-icon" aria-hidden>
+    <SettingsOutlined fontSize="inherit" />
+  </span>
+);
+
+export default function ServerLocationFree({ service }: { service?: VpnServiceApi }) {
+  const s = useScreenState((h) => new ServerLocationFreeState(h, service));
+  const pick = useCallback((line: Point) => s._choose(line), [s]);
+  return <LineListPage state={s} action={settings} top={top} showCount={false} onPick={pick} />;
 }

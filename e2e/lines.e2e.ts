@@ -1,0 +1,146 @@
+// The paid and the free line list, opened from the home screen's line row: searching,
+// clearing, refreshing, choosing a free line and backing out.
+import { expect, test, type Page } from './support/fixtures';
+
+const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const PAID_PATH = '/ssr-line/getVelkinlines';
+
+test.beforeEach(async ({ page, backend }) => {
+  const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), token);
+  await page.goto('/');
+});
+
+/** The home screen's line row: the row button and its trailing "选择节点" button. */
+function homeRow(page: Page) {
+  return page.getByRole('button', { name: '选择节点', exact: true }).locator('xpath=..');
+}
+
+const heading = (page: Page) => page.getByRole('heading', { name: '节点' });
+const field = (page: Page) => page.getByRole('textbox', { name: '搜索' });
+const clear = (page: Page) => page.getByRole('button', { name: '清除' });
+const freeEntry = (page: Page) => page.getByRole('button', { name: /^免费/ });
+/** Line rows of the paid list carry the online count. */
+const paidRows = (page: Page) => page.getByRole('button', { name: /在线人数：/ });
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+
+async function openList(page: Page): Promise<void> {
+  await homeRow(page).getByRole('button').first().click();
+  await expect(heading(page)).toBeVisible();
+  await expect(row(page, 'HK 01')).toBeVisible();
+}
+
+test('search, clear and refresh on the paid list', async ({ page, backend, consoleLines }) => {
+  await openList(page);
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#E6E7F0');
+  const all = await paidRows(page).count();
+  expect(all).toBeGreaterThan(3);
+  await expect.poll(() => consoleLines).toContain('--------------------- 打印节点对象--------------------');
+
+  await expect(clear(page)).toHaveCount(0);
+  await field(page).fill('hk');
+  await expect(paidRows(page)).toHaveText([/^HK 01/, /^HK 02/]);
+  await expect(freeEntry(page)).toBeVisible();
+
+  await field(page).fill('no such line');
+  await expect(paidRows(page)).toHaveCount(0);
+  await expect(freeEntry(page)).toBeVisible();
+
+  await clear(page).click();
+  await expect(field(page)).toHaveValue('');
+  await expect(clear(page)).toHaveCount(0);
+  await expect(paidRows(page)).toHaveCount(all);
+
+  // The next load serves other lines; the search text stays but every fresh line shows.
+  await field(page).fill('jp');
+  await expect(paidRows(page)).toHaveCount(1);
+  await backend.config({
+    data: {
+      [PAID_PATH]: [
+        { id: 41, tags: '新', lineRegion: '香港', lineName: 'HK 09', userCount: 7 },
+        { id: 42, tags: '新', lineRegion: '日本', lineName: 'JP 09', userCount: 8 },
+        { id: 43, tags: '新', lineRegion: '法国', lineName: 'FR 01', userCount: 9 },
+      ],
+    },
+  });
+  const loads = consoleLines.filter((l) => l === 'JIE DIAN').length;
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect.poll(() => consoleLines.filter((l) => l === 'JIE DIAN').length).toBe(loads + 1);
+  await expect(paidRows(page)).toHaveCount(3);
+  await expect(row(page, 'FR 01')).toHaveText(/FR 01法国在线人数：9/);
+  await expect(field(page)).toHaveValue('jp');
+  await expect(clear(page)).toBeVisible();
+
+  // The next keystroke searches the fresh list.
+  await field(page).fill('j');
+  await expect(paidRows(page)).toHaveCount(1);
+  await expect(row(page, 'JP 09')).toBeVisible();
+});
+
+test('a free line chosen on the free list reaches the home screen', async ({ page, consoleLines }, info) => {
+  await openList(page);
+  await page.screenshot({ path: info.outputPath('paid-list.png') });
+  await freeEntry(page).click();
+  await expect.poll(() => consoleLines).toContain('免费节点');
+
+  await expect(row(page, 'Free JP')).toBeVisible();
+  // The paid list stays drawn underneath, hidden.
+  await expect(page.getByText(/在线人数/).filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '刷新' })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('free-list.png') });
+
+  await row(page, 'Free JP').click();
+  await expect(heading(page)).toHaveCount(0);
+  await expect(homeRow(page)).toContainText('Free JP');
+  await expect(homeRow(page)).toContainText('日本');
+  // Both lists are gone, and the bar has its colour from before.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#93B528');
+});
+
+test('backing out of the free list leaves the paid list as it was', async ({ page }) => {
+  let loads = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith(`/ssr${PAID_PATH}`)) loads += 1;
+  });
+  await openList(page);
+  await field(page).fill('hk');
+  await expect(paidRows(page)).toHaveCount(2);
+  expect(loads).toBe(1);
+
+  await freeEntry(page).click();
+  await expect(row(page, 'Free HK')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '搜索' })).toHaveValue('');
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await expect(row(page, 'Free HK')).toHaveCount(0);
+  await expect(field(page)).toHaveValue('hk');
+  await expect(clear(page)).toBeVisible();
+  await expect(paidRows(page)).toHaveText([/^HK 01香港/, /^HK 02香港/]);
+  expect(loads).toBe(1);
+
+  // The system back action on the free list does the same.
+  await freeEntry(page).click();
+  await expect(row(page, 'Free HK')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(field(page)).toHaveValue('hk');
+  await expect(paidRows(page)).toHaveCount(2);
+});
+
+test('the back chevron and the system back return nothing', async ({ page }) => {
+  await openList(page);
+  await row(page, 'HK 02').click();
+  await expect(heading(page)).toHaveCount(0);
+  await expect(homeRow(page)).toContainText('HK 02');
+
+  await openList(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(heading(page)).toHaveCount(0);
+  await expect(homeRow(page)).toContainText('HK 02');
+
+  await openList(page);
+  await page.keyboard.press('Escape');
+  await expect(heading(page)).toHaveCount(0);
+  await expect(homeRow(page)).toContainText('HK 02');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#93B528');
+});

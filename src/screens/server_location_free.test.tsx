@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Point } from '../entity/point';
+import type { VpnServiceApi } from '../service/VpnService';
+import { Navigator, NavigatorHost } from '../utils/navigator';
+import ServerLocation from './server_location';
+import ServerLocationFree, { ServerLocationFreeState } from './server_location_free';
+import { LINE_LIST_RULE } from './shared_widgets/line_list';
+import { fakeService, lines, openScreen } from './shared_widgets/line_list_testing';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+function show(build: (service: VpnServiceApi) => ReactNode) {
+  const fake = fakeService();
+  const nav = new Navigator({ '/home': () => <p>home</p>, '/login': () => null }, '/home');
+  render(<NavigatorHost navigator={nav} />);
+  let result!: Promise<unknown>;
+  act(() => {
+    result = nav.push(() => build(fake.service));
+  });
+  return { ...fake, nav, result };
+}
+
+describe('ServerLocationFreeState', () => {
+  it('loads once and prints no first line', () => {
+    const { service, free, paid } = fakeService();
+    const s = new ServerLocationFreeState(openScreen().handle, service);
+    s.initState();
+    free[0]!(lines('Free HK', 'Free JP'));
+    expect(s.state.shown.map((p) => p.lineName)).toEqual(['Free HK', 'Free JP']);
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
+      LINE_LIST_RULE,
+      expect.stringMatching(/^\[\{id: 1, .*lineName: Free HK/),
+      LINE_LIST_RULE,
+      'JIE DIAN',
+    ]);
+    expect(free).toHaveLength(1);
+    expect(paid).toHaveLength(0);
+  });
+});
+
+describe('ServerLocationFree view', () => {
+  it('shows no online count, and its settings icon does nothing', async () => {
+    const { free, nav, result } = show((service) => <ServerLocationFree service={service} />);
+    act(() => free[0]!(lines('Free HK', 'Free JP')));
+    const row = screen.getByRole('button', { name: /Free HK/ });
+    expect(row).toHaveTextContent('Free HK香港');
+    expect(screen.queryByText(/在线人数/)).toBeNull();
+    expect(screen.queryByRole('button', { name: '刷新' })).toBeNull();
+
+    const settings = screen.getByTestId('SettingsOutlinedIcon');
+    expect(settings.closest('button')).toBeNull();
+    fireEvent.click(settings);
+    expect(nav.depth).toBe(2);
+    expect(free).toHaveLength(1);
+
+    fireEvent.click(row);
+    await expect(result).resolves.toBeInstanceOf(Point);
+    await expect(result).resolves.toMatchObject({ lineName: 'Free HK' });
+  });
+
+  it('the back chevron closes with nothing', async () => {
+    const { result } = show((service) => <ServerLocationFree service={service} />);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('ServerLocation view', () => {
+  it('filters rows as the user types; the clear button shows only with text', () => {
+    const { paid } = show((service) => <ServerLocation service={service} />);
+    act(() => paid[0]!(lines('HK 01', 'JP 01')));
+    const field = screen.getByRole('textbox', { name: '搜索' });
+    expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
+
+    fireEvent.change(field, { target: { value: 'jp' } });
+    expect(screen.queryByRole('button', { name: /HK 01/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /JP 01/ })).toBeInTheDocument();
+    // The free entry is never filtered.
+    expect(screen.getByRole('button', { name: /^免费/ })).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: '清除' }));
+    expect(field).toHaveValue('');
+    expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(2);
+  });
+
+  it('a missing image leaves its circle empty', () => {
+    const { paid } = show((service) => <ServerLocation service={service} />);
+    act(() => paid[0]!(lines('No Image')));
+    const row = screen.getByRole('button', { name: /No Image/ });
+    const img = row.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('assets/images/No%20Image.png');
+    fireEvent.error(img);
+    expect(img.style.visibility).toBe('hidden');
+    expect(within(row).getByText('在线人数：10')).toBeInTheDocument();
+  });
+});
