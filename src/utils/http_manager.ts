@@ -1,25 +1,9 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type AxiosResponseTransformer,
-  type AxiosRequestTransformer,
-} from 'axios';
+import type { AxiosInstance } from 'axios';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
-import { httpTransport, TransportCode } from '../platform/http_adapter';
 import { isAndroid } from '../platform/platform_info';
-import {
-  decodeUtf8,
-  JsonObject,
-  parseJson,
-  readInt,
-  readText,
-  toJsonText,
-  tryParseJson,
-  type JsonValue,
-} from './json';
+import { JsonObject, readInt, readText, tryParseJson, type JsonValue } from './json';
+import type { FailureFacts } from './http_client';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
@@ -72,7 +56,8 @@ export class HttpManager {
   }
 
   readonly eventBus: EventBus;
-  private readonly client: AxiosInstance;
+  private clientReady: Promise<AxiosInstance> | undefined;
+  private classify: ((e: unknown) => FailureFacts) | undefined;
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
@@ -82,29 +67,27 @@ export class HttpManager {
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    const transport = httpTransport({
-      connectTimeoutMs: this.connectTimeoutMs,
-      receiveTimeoutMs: this.receiveTimeoutMs,
-    });
-    this.client = axios.create({
-      baseURL: this.baseUrl,
-      adapter: transport.adapter,
-      timeout: transport.timeout,
-      validateStatus: (status) => status >= 200 && status < 300,
-      responseType: 'arraybuffer',
-      transformRequest: [writeJsonBody],
-      transformResponse: [(data: unknown) => data] as AxiosResponseTransformer[],
-      // A time-out gets its own code (ETIMEDOUT) instead of the generic ECONNABORTED.
-      transitional: { clarifyTimeoutError: true },
-      // Node only (tests, dev tools): never route loopback requests through a proxy from the environment.
-      proxy: false,
-    });
-    // Exactly these three: axios's own Accept and per-method defaults are dropped.
-    this.client.defaults.headers = {
-      common: { version: appVersion, client: 'flutter-app', os: isAndroid() ? 'android' : 'ios' },
-    } as unknown as AxiosInstance['defaults']['headers'];
-    this.client.interceptors.request.use(new QeInterceptor().onRequest);
-    this.client.interceptors.response.use(decodeReply);
+  }
+
+  // The HTTP client (axios and its adapters) is loaded with the first request, so that
+  // it stays off the start-up path; the first request waits for it once.
+  private client(): Promise<AxiosInstance> {
+    return (this.clientReady ??= import('./http_client').then(
+      (m) => {
+        this.classify = m.failureFacts;
+        return m.createClient({
+          baseUrl: this.baseUrl,
+          connectTimeoutMs: this.connectTimeoutMs,
+          receiveTimeoutMs: this.receiveTimeoutMs,
+          headers: { version: appVersion, client: 'flutter-app', os: isAndroid() ? 'android' : 'ios' },
+          onRequest: new QeInterceptor().onRequest,
+        });
+      },
+      (e: unknown) => {
+        this.clientReady = undefined;
+        throw e;
+      },
+    ));
   }
 
   /** Sends GET and reports through the callbacks; returns at once and never throws. */
@@ -128,7 +111,8 @@ export class HttpManager {
     let body: JsonValue | undefined;
     try {
       const params = Object.keys(query).length > 0 ? query : undefined;
-      const reply = await this.client.request<JsonValue | undefined>({
+      const client = await this.client();
+      const reply = await client.request<JsonValue | undefined>({
         method: 'GET',
         url: this.urlFor(path),
         params,
@@ -234,20 +218,20 @@ export class HttpManager {
 
   /** The readable report of a failed request. */
   describeFailure(e: unknown): TransportFailure {
-    const kind = failureKind(e);
+    const facts: FailureFacts = this.classify?.(e) ?? { kind: 'unknown' };
+    const kind = facts.kind;
     let explanation: string;
     switch (kind) {
       case 'connection timeout':
         explanation = `no connection to the server within ${this.connectTimeoutMs} ms`;
         break;
       case 'receive timeout':
-        explanation =
-          e instanceof AxiosError && e.code === TransportCode.receiveTimeout && e.config?.timeout
-            ? `no reply within ${e.config.timeout} ms of starting the request`
-            : `no reply within ${this.receiveTimeoutMs} ms of sending the request`;
+        explanation = facts.clientTimeoutMs
+          ? `no reply within ${facts.clientTimeoutMs} ms of starting the request`
+          : `no reply within ${this.receiveTimeoutMs} ms of sending the request`;
         break;
       case 'bad response': {
-        const status = e instanceof AxiosError ? e.response?.status : undefined;
+        const status = facts.httpStatus;
         explanation =
           status !== undefined && (status < 200 || status > 299)
             ? `the server replied with HTTP status ${status}`
@@ -280,7 +264,8 @@ export class HttpManager {
   ): Promise<string | undefined> {
     let body: JsonValue | undefined;
     try {
-      const reply = await this.client.request<JsonValue | undefined>({
+      const client = await this.client();
+      const reply = await client.request<JsonValue | undefined>({
         method: 'POST',
         url: this.urlFor(path),
         data: new JsonObject(fields),
@@ -322,74 +307,6 @@ export function isJsonMediaType(contentType: string): boolean {
   return (
     type === 'application/json' || type === 'text/json' || (type.includes('/') && type.endsWith('+json'))
   );
-}
-
-// The client's own body step: a JSON object body is written with its keys in order.
-const writeJsonBody: AxiosRequestTransformer = function (data: unknown, headers) {
-  if (data instanceof JsonObject) {
-    if (!headers.getContentType()) headers.setContentType('application/json');
-    return toJsonText(data);
-  }
-  return data;
-};
-
-// Reply decoding by content type: JSON is parsed (an empty body gives nothing, a body
-// that does not parse fails the request); any other type is handed over as text.
-function decodeReply(response: AxiosResponse): AxiosResponse<JsonValue | undefined> {
-  const raw: unknown = response.data;
-  let text = '';
-  if (typeof raw === 'string') text = raw;
-  else if (ArrayBuffer.isView(raw))
-    text = decodeUtf8(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
-  else if (Object.prototype.toString.call(raw) === '[object ArrayBuffer]')
-    text = decodeUtf8(raw as ArrayBuffer);
-  const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).getContentType();
-  if (!isJsonMediaType(typeof contentType === 'string' ? contentType : ''))
-    return { ...response, data: text };
-  if (text.length === 0) return { ...response, data: undefined };
-  try {
-    return { ...response, data: parseJson(text) };
-  } catch (e) {
-    const err = new AxiosError(
-      'bad JSON body',
-      AxiosError.ERR_BAD_RESPONSE,
-      response.config,
-      response.request,
-      response,
-    );
-    if (e instanceof Error) err.cause = e;
-    throw err;
-  }
-}
-
-function failureKind(e: unknown): FailureKind {
-  if (!(e instanceof AxiosError)) return 'unknown';
-  if (axios.isCancel(e)) return 'request cancelled';
-  switch (e.code) {
-    case TransportCode.connectTimeout:
-      return 'connection timeout';
-    case TransportCode.receiveTimeout:
-      return 'receive timeout';
-    case TransportCode.badCertificate:
-      return 'bad certificate';
-    case AxiosError.ERR_BAD_RESPONSE:
-    case AxiosError.ERR_BAD_REQUEST:
-      return e.response ? 'bad response' : 'unknown';
-    case AxiosError.ERR_CANCELED:
-      return 'request cancelled';
-    case AxiosError.ERR_NETWORK:
-    case 'ECONNREFUSED':
-    case 'ECONNRESET':
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-    case 'EHOSTUNREACH':
-    case 'ENETUNREACH':
-    case 'EPIPE':
-      return 'connection error';
-  }
-  if (e.code && /CERT|SSL|TLS/.test(e.code)) return 'bad certificate';
-  if (e.response) return 'bad response';
-  return 'unknown';
 }
 
 function innerError(e: unknown): string | undefined {
