@@ -1,8 +1,663 @@
-// Placeholder until the home screen lands.
-export function HomePage() {
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import AppBar from '@mui/material/AppBar';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import CloseOutlined from '@mui/icons-material/CloseOutlined';
+import MenuIcon from '@mui/icons-material/Menu';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import Refresh from '@mui/icons-material/Refresh';
+import Star from '@mui/icons-material/Star';
+import { Point } from '../entity/point';
+import { VpnState, vpnStates } from '../entity/vpn_state';
+import { ConnectEvent } from '../evenBus/connectEvent';
+import { EventBusModel, type EventBus } from '../evenBus/even_bus';
+import { createSocketProbe, type SocketProbe } from '../platform/socket';
+import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
+import { Channel } from '../service/channel';
+import { VpnService, type VpnServiceApi } from '../service/VpnService';
+import { HttpManager } from '../utils/http_manager';
+import { field, JsonObject, parseJson, readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { Loading } from '../utils/loading';
+import { useIsTop, type ScreenBuilder, type ScreenHandle } from '../utils/navigator';
+import { QeCommon } from '../utils/qe_common';
+import { ScreenState, useScreenState } from '../utils/screen_state';
+import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
+import { Glow } from '../widgets/glow';
+import { ServerItemWidget } from './shared_widgets/server_list_widget';
+
+// The first screen: the connect button and its road to the native host, the membership
+// expiry, the current line, and the entries to every other screen.
+
+// ---------------------------------------------------------------- state
+
+/** What the version check needs of the request manager. */
+export interface RequestManager {
+  get(
+    screen: ScreenHandle,
+    path: string,
+    query: Record<string, string>,
+    onSuccess: (envelope: JsonObject) => void,
+    onError: (payload: JsonObject | undefined) => void,
+  ): void;
+}
+
+export interface HomeChannel {
+  initChannel(): void;
+  sendAndroidDataPrepare(): Promise<boolean>;
+  sendAndroidJsonDataOpen(message: string): Promise<void>;
+  sendAndroidDataStop(): Promise<void>;
+}
+
+export interface HomeTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  setInterval(run: () => void, ms: number): unknown;
+}
+
+/** The screens the home screen opens on top of itself. */
+export interface HomeScreens {
+  serverLocation: ScreenBuilder;
+  payment: ScreenBuilder;
+  resetTraffic: ScreenBuilder;
+  invite: ScreenBuilder;
+}
+
+/** Where the update dialog is drawn. One dialog at most, for the life of the app. */
+export interface UpdateDialogs {
+  /** The dialog on screen, if any: nothing closes it. */
+  readonly showing: UpdateDialogHandle | undefined;
+  show(dialog: UpdateDialogHandle, onUpdate: () => void): void;
+}
+
+export interface HomeDeps {
+  service: Pick<VpnServiceApi, 'v2rayInfo' | 'linkData' | 'dueDate'>;
+  manager: () => RequestManager;
+  channel: HomeChannel;
+  probe: () => SocketProbe;
+  launcher: Launcher;
+  storage: { removeStorage(): Promise<void> };
+  eventBus: EventBus;
+  timers: HomeTimers;
+  screens: HomeScreens;
+  updateDialogs: UpdateDialogs;
+}
+
+/** The update dialog last shown; nothing closes it. */
+export interface UpdateDialogHandle {
+  readonly title: string;
+  readonly content: string;
+  /** The download address; undefined when the reply held no text there. */
+  readonly filePath: string | undefined;
+  readonly showing: boolean;
+}
+
+export interface HomeView {
+  vpnState: VpnState;
+  currentLine: Point | undefined;
+  time: string | undefined;
+  website: string | undefined;
+  updateDialog: UpdateDialogHandle | undefined;
+}
+
+export const LINK_CHECK_MS = 600_000;
+export const PING_TIMEOUT_MS = 3000;
+
+const ServerLocation = lazy(() => import('./server_location'));
+const PaymentPage = lazy(() => import('./pay'));
+const ResetTrafficPage = lazy(() => import('./reset_traffic'));
+const InvitePage = lazy(() => import('./share'));
+
+const defaultScreens: HomeScreens = {
+  serverLocation: () => <ServerLocation />,
+  payment: () => <PaymentPage />,
+  resetTraffic: () => <ResetTrafficPage />,
+  invite: () => <InvitePage />,
+};
+
+// Read at call time, so that fake timers installed later still apply.
+const browserTimers: HomeTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  setInterval: (run, ms) => setInterval(run, ms),
+};
+
+let sharedProbe: SocketProbe | undefined;
+
+// The dialog's code is fetched only when a dialog is due.
+const pageDialogs = {
+  showing: undefined as UpdateDialogHandle | undefined,
+  show(dialog: UpdateDialogHandle, onUpdate: () => void): void {
+    this.showing = dialog;
+    import('../widgets/update_dialog').then(
+      (m) => m.mountUpdateDialog({ title: dialog.title, content: dialog.content, onUpdate }),
+      (e: unknown) => console.log(`更新窗口加载失败: ${describe(e)}`),
+    );
+  },
+};
+
+function defaultDeps(): Omit<HomeDeps, 'eventBus'> {
+  return {
+    service: VpnService,
+    manager: () => HttpManager.getInstance(),
+    channel: Channel,
+    probe: () => (sharedProbe ??= createSocketProbe(hostBridgeUrl)),
+    launcher: systemLauncher,
+    storage: QeCommon,
+    timers: browserTimers,
+    screens: defaultScreens,
+    updateDialogs: pageDialogs,
+  };
+}
+
+/** The five texts a line configuration must hold. */
+type ConfigKey = 'ip' | 'port' | 'userId' | 'type' | 'data';
+// Line credentials: the console shows that they came, not what they are.
+const MASKED_KEYS = new Set(['userId', 'data']);
+
+/** The line configuration with its credentials masked, for the console. */
+export function maskedConfig(data: JsonValue | undefined): JsonValue | undefined {
+  if (!(data instanceof JsonObject)) return data;
+  return new JsonObject([...data.entries].map(([k, v]) => [k, MASKED_KEYS.has(k) ? '***' : v] as const));
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class HomePageState extends ScreenState<HomeView> {
+  /** Where `ConnectEvent` arrives; taken when the state object is made. */
+  readonly eventBus: EventBus;
+  private readonly deps: HomeDeps;
+  // Kept outside the view state: a closed screen no longer rebuilds, but an expired login
+  // must still find out whether its tunnel is up, and stop it only once.
+  private vpn: VpnState = VpnState.disconnected;
+
+  constructor(handle: ScreenHandle, deps: Partial<HomeDeps> = {}) {
+    super(handle, {
+      vpnState: VpnState.disconnected,
+      currentLine: undefined,
+      time: undefined,
+      website: undefined,
+      updateDialog: undefined,
+    });
+    this.eventBus = deps.eventBus ?? EventBusModel.eventBus;
+    // A dependency given as undefined keeps the real one.
+    const given = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined));
+    this.deps = { ...defaultDeps(), ...given, eventBus: this.eventBus };
+  }
+
+  get vpnState(): VpnState {
+    return this.vpn;
+  }
+  get currentLine(): Point | undefined {
+    return this.state.currentLine;
+  }
+  get time(): string | undefined {
+    return this.state.time;
+  }
+  get website(): string | undefined {
+    return this.state.website;
+  }
+  get updateDialog(): UpdateDialogHandle | undefined {
+    return this.state.updateDialog;
+  }
+
+  override initState(): void {
+    this.checkVersion();
+    this.getTime();
+    this.startTimer();
+    this.deps.channel.initChannel();
+    this.initEvenBus();
+  }
+
+  connectionColorState(state: VpnState): string {
+    return state.color;
+  }
+
+  /** The connect/disconnect toggle. It runs after the caller's handler has returned. */
+  vpnConnectionDuration(): void {
+    this.deps.timers.setTimeout(() => this._toggle(), 0);
+  }
+
+  private _toggle(): void {
+    const line = this.currentLine;
+    console.log(line === undefined ? 'null' : String(line));
+    if (line === undefined) {
+      Loading.showInfo('请选择节点');
+      return;
+    }
+    if (this.vpn === VpnState.disconnected) this._start(line);
+    else this._stop();
+  }
+
+  private _start(line: Point): void {
+    Loading.showInfo('加速中...');
+    const id = line.id.toString();
+    console.log('已选择路线');
+    console.log(`选择加速线路>>>>${id}`);
+    this.deps.service.v2rayInfo(id, this.handle, (envelope) => {
+      this._openLine(envelope).catch((e: unknown) => console.log(`开启加速失败: ${describe(e)}`));
+    });
+  }
+
+  private async _openLine(envelope: JsonObject): Promise<void> {
+    // A screen that has closed starts nothing: nobody could see or stop that tunnel.
+    if (!this.mounted) return;
+    const data = envelope.get('data');
+    console.log(`获取json 详情信息${textForm(maskedConfig(data))}`);
+    const config = readObject(data);
+    const text = (key: ConfigKey) => readText(field(config, key));
+    const ip = text('ip');
+    const port = text('port');
+    const type = text('type');
+    if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
+    if (text('userId') === undefined || text('data') === undefined) return;
+    if (type !== 'tt') {
+      if (!/^[0-9]+$/.test(port)) return;
+      if (!(await this.pingIp(ip, Number(port)))) return;
+    }
+    const granted = await this.deps.channel.sendAndroidDataPrepare();
+    if (!granted) {
+      Loading.showError('开启加速失败，未获取VPN权限！');
+      return;
+    }
+    if (!this.mounted) return;
+    void this.deps.channel.sendAndroidJsonDataOpen(`open${textForm(config)}`);
+    this._setVpn(VpnState.connected);
+  }
+
+  private _stop(): void {
+    console.log('关闭中...');
+    Loading.showInfo('关闭中...');
+    void this.deps.channel.sendAndroidDataStop();
+    this._setVpn(VpnState.disconnected);
+  }
+
+  private _setVpn(state: VpnState): void {
+    this.vpn = state;
+    this.setState({ vpnState: state });
+  }
+
+  /** True when a TCP connection to ip:port can be made within 3 s. */
+  async pingIp(ip: string, port: number): Promise<boolean> {
+    console.log('=========》 ping 服务器中。。');
+    try {
+      await this.deps.probe().connect(ip, port, PING_TIMEOUT_MS);
+      console.log('Success');
+      return true;
+    } catch (e) {
+      Loading.showError('节点异常,请更换节点');
+      console.log(`Exception on Socket ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** An expired login stops a running tunnel, even after this screen was replaced. */
+  initEvenBus(): void {
+    this.eventBus.on(ConnectEvent, () => {
+      if (this.vpn === VpnState.connected) this.vpnConnectionDuration();
+    });
+  }
+
+  /** The link check: every 600 s, a "1" from the back end stops a running tunnel. */
+  startTimer(): void {
+    this.deps.timers.setInterval(() => this._checkLink(), LINK_CHECK_MS);
+  }
+
+  private _checkLink(): void {
+    if (!this.mounted) return;
+    this.deps.service.linkData(this.handle, (data) => {
+      if (!this.mounted) return;
+      const reply = readObject(data);
+      if (reply === undefined) return;
+      const code = reply.get('code');
+      console.log(textForm(code));
+      if (code === '1' && this.vpn === VpnState.connected) {
+        console.log(`按钮值为VpnState.${this.vpn.name}`);
+        this.vpnConnectionDuration();
+      }
+    });
+  }
+
+  /** Fetches the membership expiry. */
+  getTime(): void {
+    this.deps.service.dueDate(this.handle, (data) => {
+      if (!this.mounted) return;
+      console.log(`haveTime>>>>>>>>>>${textForm(data)}`);
+      const text = readText(data);
+      if (text === undefined) return;
+      let decoded: JsonValue;
+      try {
+        decoded = parseJson(text);
+      } catch (e) {
+        console.log(`到期时间解析失败: ${describe(e)}`);
+        return;
+      }
+      if (!(decoded instanceof JsonObject)) return;
+      const time = decoded.get('time');
+      console.log(textForm(time));
+      if (time === undefined || time === null) this.setState({ time: undefined });
+      else if (typeof time === 'string') this.setState({ time });
+    });
+  }
+
+  checkVersion(): void {
+    Loading.show('正在检查版本信息...');
+    this.deps.manager().get(
+      this.handle,
+      '/app/velkinVersion',
+      {},
+      (envelope) => {
+        // The overlay and the forced update are the app's, not this screen's: both still happen
+        // when the login screen replaced this one meanwhile (setState ignores a closed screen).
+        Loading.dismiss();
+        console.log(`版本信息：${textForm(envelope)}`);
+        const data = readObject(envelope.get('data'));
+        this.setState({ website: readText(field(data, 'website')) });
+        const version = readText(field(data, 'version'));
+        if (version === undefined) return;
+        console.log(`serverVersion${version}`);
+        if (version === appVersion) return;
+        this.updateAppDialog(
+          version,
+          field(data, 'fileSize'),
+          field(data, 'filePath'),
+          field(data, 'content'),
+        );
+      },
+      () => Loading.showError('检查版本失败！'),
+    );
+  }
+
+  /**
+   * Shows the forced update dialog, unless one is showing already. The dialog stays above every
+   * screen until the app closes, so a later home screen (after a log-in) finds it and adds none.
+   */
+  updateAppDialog(
+    version: string,
+    fileSize: JsonValue | undefined,
+    filePath: JsonValue | undefined,
+    content: JsonValue | undefined,
+  ): void {
+    const showing = this.state.updateDialog?.showing
+      ? this.state.updateDialog
+      : this.deps.updateDialogs.showing;
+    if (showing?.showing) {
+      if (showing !== this.state.updateDialog) this.setState({ updateDialog: showing });
+      return;
+    }
+    const dialog: UpdateDialogHandle = {
+      title: `是否升级到${version}版本？`,
+      content: `新版本大小:${textForm(fileSize)}\n${textForm(content)}`,
+      filePath: readText(filePath),
+      showing: true,
+    };
+    this.setState({ updateDialog: dialog });
+    this.deps.updateDialogs.show(dialog, () => this.updateApp(dialog));
+    // The back action is refused for as long as the dialog shows, whatever screen is on top.
+    this.handle.navigator.guardBackGlobally(() => dialog.showing);
+  }
+
+  /** The dialog's button: hands the download address over and leaves the dialog open. */
+  updateApp(dialog: UpdateDialogHandle | undefined = this.state.updateDialog): void {
+    if (dialog === undefined) return;
+    console.log(`更新app>>>${dialog.filePath ?? 'null'}`);
+    if (dialog.filePath !== undefined) void this.deps.launcher.open(dialog.filePath);
+  }
+
+  /** Line row tap: a running tunnel is stopped right after the list has opened. */
+  async selectLine(): Promise<void> {
+    if (this.vpn === VpnState.connected) this.vpnConnectionDuration();
+    const chosen = await this.handle.push<unknown>(this.deps.screens.serverLocation);
+    console.log(`选择节点中...${chosen === undefined ? 'null' : String(chosen)}`);
+    if (chosen instanceof Point) this.setState({ currentLine: chosen });
+  }
+
+  /** Leaves the tunnel as it is and tells the host nothing. */
+  logout(): void {
+    void this.deps.storage.removeStorage();
+    console.log('退出中...');
+    this.handle.replaceNamed('/login');
+  }
+
+  openWebsite(): void {
+    const website = this.state.website;
+    console.log(textForm(website));
+    void this.deps.launcher.open(website ? website : defaultWebsiteUrl);
+  }
+
+  openPayment(): void {
+    void this.handle.push(this.deps.screens.payment);
+  }
+
+  openResetTraffic(): void {
+    void this.handle.push(this.deps.screens.resetTraffic);
+  }
+
+  openInvite(): void {
+    void this.handle.push(this.deps.screens.invite);
+  }
+}
+
+// ---------------------------------------------------------------- view
+
+/** The first 11 code units of the expiry, as the back end wrote it. */
+export function expiryText(time: string | undefined): string {
+  return time === undefined ? '' : time.slice(0, 11);
+}
+
+const homeCss = `
+.zh-root{position:absolute;inset:0;display:flex;flex-direction:column;isolation:isolate;overflow:hidden;background:var(--zh-bg)}
+.zh-main{position:relative;flex:1 1 auto;min-height:0;display:flex}
+.zh-bg{position:absolute;left:0;top:50px;width:100vw;height:calc(100vh / 1.5);opacity:.1;object-fit:fill;pointer-events:none;z-index:0}
+.zh-body{position:relative;z-index:1;flex:1 1 auto;min-height:0;overflow-y:auto;display:flex;flex-direction:column;align-items:center;padding:0 30px 35px;box-sizing:border-box}
+.zh-title{margin:28px 0 0;color:#7FAE2E;font-size:32px;font-weight:bold;line-height:1.25;text-align:center}
+.zh-subtitle{margin:6px 0 0;color:var(--zh-subtitle);font-size:16px;line-height:1.4;text-align:center}
+.zh-glow{margin-top:16px}
+.zh-root .zh-connect{width:200px;height:200px;border-radius:50%}
+.zh-root .zh-connect .MuiTouchRipple-root{inset:10px;border-radius:50%}
+.zh-root .zh-connect::after{content:"";position:absolute;inset:10px;border-radius:50%;background:currentColor;opacity:0;pointer-events:none;transition:opacity 150ms}
+.zh-root .zh-connect.Mui-focusVisible::after{opacity:.12}
+@media (hover:hover){.zh-root .zh-connect:hover::after{opacity:.06}}
+.zh-circle{width:150px;height:150px;border-radius:50%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;color:#fff}
+.zh-root .zh-power{font-size:50px;color:#fff}
+.zh-expiry{margin-top:20px;display:flex;align-items:center;justify-content:center;color:#93B528;line-height:1.2}
+.zh-expiry-label{width:10vw;flex:none;text-align:right;white-space:pre;font-size:1.7vh}
+.zh-expiry-time{white-space:pre;font-size:2vh}
+.zh-root .zh-refresh{margin-left:4px;padding:6px;border-radius:50%;color:#BDBDBD}
+.zh-root .zh-refresh svg{font-size:15px}
+.zh-line{align-self:stretch;margin-top:20px}
+.zh-space{flex:1 0 24px}
+.zh-flex{flex:1}
+.zh-root .zh-member{flex:none;gap:6px;padding:15px calc(100vw / 4.5);border-radius:10px;background:#93B528;color:#fff}
+.zh-root .zh-member svg{font-size:22px;color:#fff}
+`;
+
+const whiteText = { color: '#FFFFFF' } as const;
+const circleStyles = new Map<VpnState, CSSProperties>(
+  vpnStates.map((v) => [v, { backgroundColor: v.color }]),
+);
+const chevron = <ArrowForwardIos />;
+
+const loadDrawer = () => import('./home_drawer');
+const HomeDrawer = lazy(loadDrawer);
+const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+
+/** After the first paint, when the page is idle; returns the cancel function. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 300);
+  return () => clearTimeout(id);
+}
+
+function DrawerSlot({
+  s,
+  open,
+  setOpen,
+  container,
+}: {
+  s: HomePageState;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+  container: () => HTMLElement | null;
+}) {
+  // Pushed screens cover the drawer; while covered it must not pull the focus back.
+  const isTop = useIsTop();
   return (
-    <main>
-      <h1>首页</h1>
-    </main>
+    <Suspense fallback={null}>
+      <HomeDrawer
+        open={open}
+        container={container}
+        covered={!isTop}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        onPayment={() => s.openPayment()}
+        onWebsite={() => s.openWebsite()}
+        onResetTraffic={() => s.openResetTraffic()}
+        onInvite={() => s.openInvite()}
+      />
+    </Suspense>
+  );
+}
+
+export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
+  const s = useScreenState((h) => new HomePageState(h, deps));
+  const { vpnState, currentLine, time } = s.state;
+  const theme = useTheme();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [idle, setIdle] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const drawerOpenRef = useRef(drawerOpen);
+  useEffect(() => {
+    drawerOpenRef.current = drawerOpen;
+  }, [drawerOpen]);
+
+  useEffect(
+    () =>
+      whenIdle(() => {
+        setIdle(true);
+        void loadDrawer();
+      }),
+    [],
+  );
+  // The back action closes an open drawer before it leaves anything.
+  useEffect(
+    () =>
+      s.handle.guardBack(() => {
+        if (!drawerOpenRef.current) return false;
+        setDrawerOpen(false);
+        return true;
+      }),
+    [s],
+  );
+
+  const rootStyle = useMemo(
+    () =>
+      ({
+        '--zh-bg': theme.custom.scaffoldBackground,
+        '--zh-subtitle': theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.54)' : 'rgba(0, 0, 0, 0.54)',
+      }) as CSSProperties,
+    [theme],
+  );
+  const on = useMemo(
+    () => ({
+      menu: () => setDrawerOpen(true),
+      logout: () => s.logout(),
+      connect: () => s.vpnConnectionDuration(),
+      refresh: () => s.getTime(),
+      line: () => void s.selectLine(),
+      member: () => s.openPayment(),
+      root: () => rootRef.current,
+    }),
+    [s],
+  );
+
+  console.log('到期时间');
+  const connected = vpnState === VpnState.connected;
+  const logoutButton = (
+    <IconButton edge="end" aria-label="退出登录" onClick={on.logout}>
+      <CloseOutlined />
+    </IconButton>
+  );
+
+  return (
+    <div className="zh-root" style={rootStyle} ref={rootRef}>
+      <style href="zorvik-home" precedence="default">
+        {homeCss}
+      </style>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="打开菜单" onClick={on.menu}>
+            <MenuIcon />
+          </IconButton>
+          <span className="zh-flex" />
+          {idle ? (
+            <Suspense fallback={logoutButton}>
+              <Tooltip title="退出登录">{logoutButton}</Tooltip>
+            </Suspense>
+          ) : (
+            logoutButton
+          )}
+        </Toolbar>
+      </AppBar>
+      <div className="zh-main">
+        <img className="zh-bg" src="assets/background.png" alt="" />
+        <main className="zh-body">
+          <h1 className="zh-title">Velkin VPN</h1>
+          <p className="zh-subtitle">freedom to surf the internet</p>
+          <div className="zh-glow">
+            <Glow
+              color={connected ? s.connectionColorState(vpnState) : 'transparent'}
+              repeat={connected}
+              startRadius={75}
+              endRadius={100}
+            >
+              <ButtonBase className="zh-connect" centerRipple onClick={on.connect}>
+                <span className="zh-circle" style={circleStyles.get(vpnState)} data-state={vpnState.name}>
+                  <PowerSettingsNew className="zh-power" aria-hidden />
+                  <Typography variant="body2" component="span" sx={whiteText}>
+                    {vpnState.label}
+                  </Typography>
+                </span>
+              </ButtonBase>
+            </Glow>
+          </div>
+          <div className="zh-expiry">
+            <span className="zh-expiry-label">到期: </span>
+            <span className="zh-expiry-time" data-testid="expiry-time">
+              {expiryText(time)}
+            </span>
+            <ButtonBase className="zh-refresh" aria-label="刷新到期时间" centerRipple onClick={on.refresh}>
+              <Refresh />
+            </ButtonBase>
+          </div>
+          <div className="zh-line">
+            <ServerItemWidget
+              name={currentLine?.lineName ?? '未选择节点'}
+              trailingIcon={chevron}
+              imagePath={currentLine?.src ?? 'assets/logo.png'}
+              onTap={on.line}
+              lineRegion={currentLine?.lineRegion ?? ''}
+              tags={currentLine?.tags ?? ''}
+            />
+          </div>
+          <div className="zh-space" />
+          <ButtonBase className="zh-member" onClick={on.member}>
+            <Star aria-hidden />
+            <Typography variant="button" component="span" sx={whiteText}>
+              会员服务
+            </Typography>
+          </ButtonBase>
+        </main>
+      </div>
+      {(idle || drawerOpen) && (
+        <DrawerSlot s={s} open={drawerOpen} setOpen={setDrawerOpen} container={on.root} />
+      )}
+    </div>
   );
 }

@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CurrencyYen from '@mui/icons-material/CurrencyYen';
+import Group from '@mui/icons-material/Group';
+import RateReview from '@mui/icons-material/RateReview';
+import RestartAlt from '@mui/icons-material/RestartAlt';
+import Tab from '@mui/icons-material/Tab';
+import { brandGreen } from '../utils/custom_theme';
+
+// The home screen's drawer. It is drawn inside the home screen (no portal), so screens pushed
+// from it cover it, and it is still open when they close.
+
+export interface HomeDrawerProps {
+  open: boolean;
+  /** The home screen's own element: the drawer is drawn into it, never into the page's body. */
+  container: () => HTMLElement | null;
+  /** A screen lies over the home screen: the drawer must leave the focus alone. */
+  covered: boolean;
+  onOpen(): void;
+  onClose(): void;
+  onPayment(): void;
+  onWebsite(): void;
+  onResetTraffic(): void;
+  onInvite(): void;
+}
+
+const paperSx = { width: 304, maxWidth: '85vw' } as const;
+// The edge strip that catches the opening swipe starts below the app bar, so that it never
+// takes a tap meant for the menu button.
+const slotProps = { paper: { sx: paperSx }, swipeArea: { style: { top: 64 } } } as const;
+
+const headerSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '8px',
+  minHeight: 120,
+  px: 2,
+  borderBottom: 1,
+  borderColor: 'divider',
+} as const;
+
+const tabIconSx = { fontSize: 26, color: '#FFAB40' } as const;
+const headerTextSx = { m: 0, fontSize: 26, fontWeight: 'bold', color: brandGreen, lineHeight: 1.2 } as const;
+const itemSx = { gap: '16px', py: '12px' } as const;
+const leadingSx = { fontSize: 18 } as const;
+const titleSx = { flex: 1, fontSize: 14 } as const;
+const trailingSx = { fontSize: 16 } as const;
+
+function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+  return (
+    <ListItemButton sx={itemSx} onClick={onClick}>
+      {icon}
+      <Box component="span" sx={titleSx}>
+        {title}
+      </Box>
+      <ArrowForward sx={trailingSx} aria-hidden />
+    </ListItemButton>
+  );
+}
+
+export default function HomeDrawer(p: HomeDrawerProps) {
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={p.open}
+      onOpen={p.onOpen}
+      onClose={p.onClose}
+      container={p.container}
+      disableEnforceFocus={p.covered}
+      disableDiscovery
+      slotProps={slotProps}
+    >
+      <nav aria-label="菜单">
+        <Box sx={headerSx}>
+          <Tab sx={tabIconSx} aria-hidden />
+          <Box component="h2" sx={headerTextSx}>
+            Zorvikvpn
+          </Box>
+        </Box>
+        <List>
+          <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
+          <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
+          <Entry
+            icon={<RestartAlt sx={leadingSx} aria-hidden />}
+            title="重置流量"
+            onClick={p.onResetTraffic}
+          />
+          <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
+        </List>
+      </nav>
+    </SwipeableDrawer>
+  );
+}
