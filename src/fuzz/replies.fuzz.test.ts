@@ -508,8 +508,7 @@ describe('HomePageState connect toggle ← v2rayInfo envelope', () => {
 });
 
 describe('HomePageState connect toggle ← "port"', () => {
-  // Fails: a port text past 64 bits is handed to the probe as 1e20 or Infinity, and "节点异常,请更换节点" shows.
-  it.skip('a port text past the 64-bit range ends the attempt silently; a smaller one reaches the probe', async () => {
+  it('a port text past the 64-bit range ends the attempt silently; a smaller one reaches the probe', async () => {
     const port = fc.oneof(fc.stringMatching(/^[0-9]{1,6}$/), fc.stringMatching(/^[1-9][0-9]{17,40}$/));
     await fc.assert(
       fc.asyncProperty(port, async (text) => {

@@ -255,7 +255,8 @@ export class HomePageState extends ScreenState<HomeView> {
     if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
     if (text('userId') === undefined || text('data') === undefined) return;
     if (type !== 'tt') {
-      if (!/^[0-9]+$/.test(port)) return;
+      // A decimal integer that fits 64 bits, like the host reads it; anything else ends silently.
+      if (!/^[0-9]+$/.test(port) || BigInt(port) > 2n ** 63n - 1n) return;
       if (!(await this.pingIp(ip, Number(port)))) return;
     }
     const granted = await this.deps.channel.sendAndroidDataPrepare();
