@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'data', 'test-results', 'playwright-report', '.reports', 'public'] },
+  {
+    ignores: [
+      'dist',
+      'dist-*',
+      'node_modules',
+      'data',
+      'test-results',
+      'playwright-report',
+      '.reports',
+      'public',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,7 +42,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-tcp-socket'], message: 'Use an adapter from src/platform.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-tcp-socket'],
+              message: 'Use an adapter from src/platform.',
+            },
           ],
         },
       ],
