@@ -63,6 +63,28 @@ async function token(): Promise<string> {
   return r.data;
 }
 
+// Marks the first frame in which a text appears. A string, not a function: tsx wraps
+// named functions in a helper that does not exist inside the page.
+const WATCH_PAINT = `
+  window.__painted = {};
+  window.__watch = function (text) {
+    function check() {
+      if (window.__painted[text] !== undefined) return true;
+      if (document.body && document.body.innerText.includes(text)) {
+        requestAnimationFrame(function () {
+          if (window.__painted[text] === undefined) window.__painted[text] = performance.now();
+        });
+        return true;
+      }
+      return false;
+    }
+    if (check()) return;
+    var mo = new MutationObserver(function () { if (check()) mo.disconnect(); });
+    mo.observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  window.__watch('未连接');
+`;
+
 async function throttledPage(
   browser: Browser,
   tok: string | undefined,
@@ -74,29 +96,7 @@ async function throttledPage(
     deviceScaleFactor: 2.625,
   });
   if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
-  // Marks the first frame in which the text appears.
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __painted?: Record<string, number>; __watch: (text: string) => void };
-    w.__painted = {};
-    w.__watch = (text: string) => {
-      const check = () => {
-        if (w.__painted![text] !== undefined) return true;
-        if (document.body?.innerText.includes(text)) {
-          requestAnimationFrame(() => {
-            w.__painted![text] ??= performance.now();
-          });
-          return true;
-        }
-        return false;
-      };
-      if (check()) return;
-      const mo = new MutationObserver(() => {
-        if (check()) mo.disconnect();
-      });
-      mo.observe(document, { subtree: true, childList: true, characterData: true });
-    };
-    w.__watch('未连接');
-  });
+  await ctx.addInitScript(WATCH_PAINT);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -148,9 +148,15 @@ async function coldStart(
 
 async function main(): Promise<void> {
   console.log(`Building the module and the baseline…`);
-  const dist = path.join(root, 'dist');
+  // Built apart from dist/ so that a benchmark never swaps files under a running test.
+  const dist = path.join(root, 'dist-bench');
   const distBase = path.join(root, 'dist-baseline');
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
   await build({
     root: path.join(root, 'bench/baseline'),
     configFile: path.join(root, 'vite.config.ts'),
@@ -172,8 +178,8 @@ async function main(): Promise<void> {
     const bl: number[] = [];
     const loaded = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      mod.push(await coldStart(browser, `${app.url}/`, tok, i === 0 ? loaded : undefined));
-      bl.push(await coldStart(browser, `${base.url}/`, undefined));
+      mod.push(await coldStart(browser, `${app.url}`, tok, i === 0 ? loaded : undefined));
+      bl.push(await coldStart(browser, `${base.url}`, undefined));
     }
     results['cold start: module (ms)'] = stat(mod);
     results['cold start: baseline (ms)'] = stat(bl);
@@ -190,7 +196,7 @@ async function main(): Promise<void> {
     const keyMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { ctx, page } = await throttledPage(browser, tok);
-      await page.goto(`${app.url}/`);
+      await page.goto(`${app.url}`);
       await paintedAt(page, '未连接');
       await page.waitForLoadState('networkidle');
       const row = page.getByRole('button', { name: /未选择节点/ });
@@ -240,7 +246,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       await json(`${HOST_URL}/reset`, {});
       const { ctx, page } = await throttledPage(browser, await token());
-      await page.goto(`${app.url}/`);
+      await page.goto(`${app.url}`);
       await paintedAt(page, '未连接');
       await page.getByRole('button', { name: /未选择节点/ }).tap();
       const first = page
@@ -282,9 +288,9 @@ async function main(): Promise<void> {
     // Memory: 50 open-and-close cycles of the paid list.
     const heap: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const { ctx, page, cdp } = await throttledPage(browser, tok);
+      const { ctx, page, cdp } = await throttledPage(browser, await token());
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.goto(`${app.url}/`);
+      await page.goto(`${app.url}`);
       await paintedAt(page, '未连接');
       const cycle = async () => {
         await page.getByRole('button', { name: /未选择节点/ }).tap();
@@ -313,11 +319,12 @@ async function main(): Promise<void> {
     results['memory: heap growth after 50 list cycles (KB)'] = stat(heap);
 
     results['lighthouse'] = 'see below';
-    Object.assign(results, await lighthouseRuns(`${app.url}/`, await token()));
+    Object.assign(results, await lighthouseRuns(`${app.url}`, await token()));
   } finally {
     await browser.close();
     await Promise.all([backend.close(), host.close(), app.close(), base.close()]);
     rmSync(distBase, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
   }
   delete results['lighthouse'];
   print(results);
@@ -332,13 +339,17 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
   const { default: lighthouse } = await import('lighthouse');
   const port = 9300 + Math.floor(Math.random() * 500);
   const profile = mkdtempSync(path.join(tmpdir(), 'zorvik-lh-'));
-  const chrome = spawn(findChromium(), [
-    ...chromiumArgs,
-    '--headless=new',
-    `--remote-debugging-port=${port}`,
-    `--user-data-dir=${profile}`,
-    'about:blank',
-  ]);
+  const chrome = spawn(
+    findChromium(),
+    [
+      ...chromiumArgs,
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
   const scores: number[] = [];
   const metrics: Record<string, number[]> = { FCP: [], LCP: [], TBT: [], CLS: [] };
   try {
@@ -374,8 +385,16 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
     }
     await cdpBrowser.close();
   } finally {
-    chrome.kill();
-    rmSync(profile, { recursive: true, force: true });
+    const exited = new Promise((r) => chrome.once('exit', r));
+    // The whole group: the renderers would otherwise go on writing into the profile.
+    if (chrome.pid) process.kill(-chrome.pid, 'SIGTERM');
+    await exited;
+    await new Promise((r) => setTimeout(r, 500));
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      console.log(`could not remove ${profile}`);
+    }
   }
   return {
     'lighthouse mobile: performance score': stat(scores),

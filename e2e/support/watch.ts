@@ -17,6 +17,8 @@ export interface OverlayEpisode {
 
 interface WatchedWindow {
   __overlayLog?: OverlayEpisode[];
+  /** When the root element lost every child after it had drawn something. */
+  __rootEmptied?: number[];
 }
 
 /** A toast's own 2 s and the 2 s of slack the checks give every overlay. */
@@ -27,10 +29,24 @@ export const RECEIVE_TIMEOUT_MS = 13_000;
 
 /**
  * Records the overlay from the document's start. A toast box is drawn anew for each message
- * (it is keyed by the message), so a new element is a new episode; so is a change of kind or text.
+ * (it is keyed by the message), so a new element is a new episode; so is a change of kind or
+ * text. Also records each moment the root element went blank (React drops the whole tree when
+ * a render throws).
  */
 export async function watchOverlay(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const emptied: number[] = [];
+    let drawn = false;
+    const readRoot = () => {
+      const root = document.getElementById('root');
+      if (!root) return;
+      if (root.childElementCount > 0) drawn = true;
+      else if (drawn) {
+        drawn = false;
+        emptied.push(Date.now());
+      }
+    };
+    (window as WatchedWindow).__rootEmptied = emptied;
     const log: OverlayEpisode[] = [];
     let current: OverlayEpisode | null = null;
     let currentBox: Element | null = null;
@@ -51,7 +67,10 @@ export async function watchOverlay(page: Page): Promise<void> {
       if (current) log.push(current);
     };
     (window as WatchedWindow).__overlayLog = log;
-    new MutationObserver(read).observe(document, {
+    new MutationObserver(() => {
+      read();
+      readRoot();
+    }).observe(document, {
       subtree: true,
       childList: true,
       characterData: true,
@@ -64,6 +83,11 @@ export async function watchOverlay(page: Page): Promise<void> {
 /** Every overlay message since the document started, in order. */
 export async function overlayEpisodes(page: Page): Promise<OverlayEpisode[]> {
   return page.evaluate(() => [...((window as WatchedWindow).__overlayLog ?? [])]);
+}
+
+/** Each moment the page's root element went blank. */
+export async function rootEmptied(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...((window as WatchedWindow).__rootEmptied ?? [])]);
 }
 
 /** Milliseconds since the epoch in the page; a mark to compare episodes with. */
