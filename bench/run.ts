@@ -17,6 +17,8 @@ import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// BENCH_ONLY=start,list,connect,memory,lighthouse runs a part; BENCH_OUT names the build folder.
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'start,list,connect,memory,lighthouse').split(','));
 const THROTTLE = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const API = 'http://127.0.0.1:18188';
@@ -149,8 +151,8 @@ async function coldStart(
 async function main(): Promise<void> {
   console.log(`Building the module and the baseline…`);
   // Built apart from dist/ so that a benchmark never swaps files under a running test.
-  const dist = path.join(root, 'dist-bench');
-  const distBase = path.join(root, 'dist-baseline');
+  const dist = path.resolve(root, process.env.BENCH_OUT ?? 'dist-bench');
+  const distBase = `${dist}-baseline`;
   await build({
     root,
     configFile: path.join(root, 'vite.config.ts'),
@@ -177,24 +179,28 @@ async function main(): Promise<void> {
     const mod: number[] = [];
     const bl: number[] = [];
     const loaded = new Set<string>();
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY.has('start') ? RUNS : 0); i++) {
       mod.push(await coldStart(browser, `${app.url}`, tok, i === 0 ? loaded : undefined));
       bl.push(await coldStart(browser, `${base.url}`, undefined));
     }
-    results['cold start: module (ms)'] = stat(mod);
-    results['cold start: baseline (ms)'] = stat(bl);
-    results['cold start: ratio module / baseline'] = Number((stat(mod).median / stat(bl).median).toFixed(2));
+    if (ONLY.has('start')) {
+      results['cold start: module (ms)'] = stat(mod);
+      results['cold start: baseline (ms)'] = stat(bl);
+      results['cold start: ratio module / baseline'] = Number(
+        (stat(mod).median / stat(bl).median).toFixed(2),
+      );
 
-    const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(dist, p)), 0);
-    results['JS + CSS before interactive (KB gzip)'] = Number((before / 1024).toFixed(1));
-    const all = walk(dist).reduce((n, f) => n + gzipBytes(f), 0);
-    results['whole build (KB gzip)'] = Number((all / 1024).toFixed(1));
+      const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(dist, p)), 0);
+      results['JS + CSS before interactive (KB gzip)'] = Number((before / 1024).toFixed(1));
+      const all = walk(dist).reduce((n, f) => n + gzipBytes(f), 0);
+      results['whole build (KB gzip)'] = Number((all / 1024).toFixed(1));
+    }
 
     // Line list with 500 paid lines.
     await json(`${API}/__dev/config`, { paidLines: 500 });
     const tapToRows: number[] = [];
     const keyMs: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY.has('list') ? RUNS : 0); i++) {
       const { ctx, page } = await throttledPage(browser, tok);
       await page.goto(`${app.url}`);
       await paintedAt(page, '未连接');
@@ -235,15 +241,17 @@ async function main(): Promise<void> {
       keyMs.push(...(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)));
       await ctx.close();
     }
-    results['line list: tap to all rows painted (ms)'] = stat(tapToRows);
-    results['line list: keystroke to repaint (ms)'] = stat(keyMs, true);
+    if (ONLY.has('list')) {
+      results['line list: tap to all rows painted (ms)'] = stat(tapToRows);
+      results['line list: keystroke to repaint (ms)'] = stat(keyMs, true);
+    }
     await json(`${API}/__dev/config`, { paidLines: 0 });
     await json(`${API}/__dev/reset`, {});
 
     // Connect: tap to the dev host receiving "open…".
     const connectMs: number[] = [];
     const longest: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY.has('connect') ? RUNS : 0); i++) {
       await json(`${HOST_URL}/reset`, {});
       const { ctx, page } = await throttledPage(browser, await token());
       await page.goto(`${app.url}`);
@@ -280,14 +288,15 @@ async function main(): Promise<void> {
       longest.push(await page.evaluate(() => (window as unknown as { __long: number }).__long));
       await ctx.close();
     }
-    results['connect: tap to "open" at the host (ms)'] = connectMs.length
-      ? stat(connectMs)
-      : 'no open received';
-    results['connect: longest main-thread task (ms)'] = stat(longest);
+    if (ONLY.has('connect'))
+      results['connect: tap to "open" at the host (ms)'] = connectMs.length
+        ? stat(connectMs)
+        : 'no open received';
+    if (ONLY.has('connect')) results['connect: longest main-thread task (ms)'] = stat(longest);
 
     // Memory: 50 open-and-close cycles of the paid list.
     const heap: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY.has('memory') ? RUNS : 0); i++) {
       const { ctx, page, cdp } = await throttledPage(browser, await token());
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.goto(`${app.url}`);
@@ -316,17 +325,15 @@ async function main(): Promise<void> {
       heap.push((after50 - after1) / 1024);
       await ctx.close();
     }
-    results['memory: heap growth after 50 list cycles (KB)'] = stat(heap);
+    if (ONLY.has('memory')) results['memory: heap growth after 50 list cycles (KB)'] = stat(heap);
 
-    results['lighthouse'] = 'see below';
-    Object.assign(results, await lighthouseRuns(`${app.url}`, await token()));
+    if (ONLY.has('lighthouse')) Object.assign(results, await lighthouseRuns(`${app.url}`, await token()));
   } finally {
     await browser.close();
     await Promise.all([backend.close(), host.close(), app.close(), base.close()]);
     rmSync(distBase, { recursive: true, force: true });
     rmSync(dist, { recursive: true, force: true });
   }
-  delete results['lighthouse'];
   print(results);
   writeFileSync(
     path.join(root, 'bench/results.json'),
