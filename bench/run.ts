@@ -335,6 +335,7 @@ async function main(): Promise<void> {
     rmSync(dist, { recursive: true, force: true });
   }
   print(results);
+  if (ONLY.size < 5) return;
   writeFileSync(
     path.join(root, 'bench/results.json'),
     JSON.stringify({ date: new Date().toISOString(), runs: RUNS, results }, null, 2) + '\n',
