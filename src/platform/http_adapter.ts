@@ -15,8 +15,11 @@ import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 // fires axios's own `timeout`, so axios gets an adapter of ours over the plugin.
 //
 // Browser: axios's XHR adapter. XHR cannot tell the connect phase from the wait, so
-// one axios `timeout` of connect + receive covers both: a request fails as timed out
-// when no reply has arrived that long after it started.
+// one axios `timeout` of the receive time-out (13 s) covers both, counted from the
+// start of the request: a reply that has not begun by then fails as a receive time-out,
+// and a connection that cannot be made at all fails sooner as a connection error. A
+// connect that hangs is therefore reported after 13 s as a receive time-out, not after
+// 10 s as a connection time-out.
 
 export interface HttpTimeouts {
   connectTimeoutMs: number;
@@ -40,7 +43,7 @@ export interface HttpTransport {
 
 export function httpTransport(t: HttpTimeouts): HttpTransport {
   if (Capacitor.isNativePlatform()) return { adapter: capacitorHttpAdapter(t), timeout: 0 };
-  return { adapter: undefined, timeout: t.connectTimeoutMs + t.receiveTimeoutMs };
+  return { adapter: undefined, timeout: t.receiveTimeoutMs };
 }
 
 /** An axios adapter over `CapacitorHttp.request`; the body comes back as bytes. */

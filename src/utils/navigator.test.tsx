@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from './navigator';
 
 function Named({ name }: { name: string }) {
@@ -80,5 +80,17 @@ describe('Navigator', () => {
     act(() => void nav.back());
     expect(nav.depth).toBe(1);
     unguard();
+  });
+
+  it('a screen that fails to load or draw shows a way out, and the screens under it live on', async () => {
+    const { nav } = makeNav();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = lazy(() => Promise.reject(new Error('chunk failed')));
+    act(() => void nav.push(() => <Broken />));
+    expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败');
+    expect(screen.getByRole('button', { name: '重新加载' })).toBeInTheDocument();
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
+    quiet.mockRestore();
   });
 });

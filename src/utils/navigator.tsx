@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   Suspense,
   useContext,
@@ -189,7 +190,9 @@ function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fall
   const content = useMemo(
     () => (
       <HandleContext.Provider value={entry.handle}>
-        <Suspense fallback={fallback ?? null}>{entry.node}</Suspense>
+        <ScreenErrorBoundary>
+          <Suspense fallback={fallback ?? null}>{entry.node}</Suspense>
+        </ScreenErrorBoundary>
       </HandleContext.Provider>
     ),
     [entry, fallback],
@@ -205,3 +208,48 @@ function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fall
     </div>
   );
 }
+
+/**
+ * A screen whose code could not be loaded (a dropped connection to the app's own files)
+ * or that failed to draw shows a way out instead of a white page.
+ */
+class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`页面出错: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div style={failedStyle} role="alert">
+        <p>页面加载失败</p>
+        <button type="button" style={retryStyle} onClick={() => location.reload()}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+}
+
+const failedStyle = {
+  margin: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 12,
+  fontSize: 16,
+} as const;
+const retryStyle = {
+  font: 'inherit',
+  padding: '8px 20px',
+  border: 0,
+  borderRadius: 6,
+  background: '#93B528',
+  color: '#fff',
+} as const;
