@@ -245,7 +245,6 @@ async function main(): Promise<void> {
       results['line list: tap to all rows painted (ms)'] = stat(tapToRows);
       results['line list: keystroke to repaint (ms)'] = stat(keyMs, true);
     }
-    await json(`${API}/__dev/config`, { paidLines: 0 });
     await json(`${API}/__dev/reset`, {});
 
     // Connect: tap to the dev host receiving "open…".
