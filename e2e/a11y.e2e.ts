@@ -37,9 +37,13 @@ interface Finding {
   impact: string;
   help: string;
   target: string;
-  /** For a contrast failure: "<text colour> on <background>". */
+  /** The start of the element's markup, to find it in the code. */
+  html: string;
+  /** For a contrast failure: "<text colour> on <background>", as axe measures them. */
   colours?: string;
   ratio?: string;
+  /** For a contrast failure: the product-fixed pair it is, if it is one. */
+  fixed?: FixedPair;
 }
 
 interface ContrastData {
@@ -48,6 +52,119 @@ interface ContrastData {
   contrastRatio?: number;
   expectedContrastRatio?: string;
 }
+
+/**
+ * Colours the product fixes to the byte, which stay as drawn although they fall short of the
+ * AA contrast ratio. A contrast finding is one of them only if all of these agree: its two
+ * colours, the place, and the element (it lies inside `within`, which holds `text` if given).
+ * Everything else axe finds, contrast or not, fails the test: a colour that our code chose
+ * is made legible in our code.
+ */
+interface FixedPair {
+  colours: string;
+  places: readonly string[];
+  /** CSS selector of the element or one of its ancestors. */
+  within: string;
+  /** The whole text of the `within` element, where the selector alone would take in more. */
+  text?: string;
+  why: string;
+}
+
+const fixedPairs: readonly FixedPair[] = [
+  {
+    colours: '#7fae2e on #fafafa',
+    places: ['home'],
+    within: '.zh-title',
+    why: 'headline "Velkin VPN" in 0xFF7FAE2E on the screen background',
+  },
+  {
+    colours: '#ffffff on #9e9e9e',
+    places: ['home', 'home (dark)'],
+    within: '.zh-circle[data-state="disconnected"]',
+    why: 'connect button label on the mid grey of 未连接',
+  },
+  {
+    colours: '#ffffff on #93b528',
+    places: ['home', 'home (dark)'],
+    within: '.zh-member',
+    why: '会员服务 in white on the brand green 0xFF93B528',
+  },
+  {
+    colours: '#93b528 on #ffffff',
+    places: ['drawer'],
+    within: 'nav[aria-label="菜单"] h2',
+    why: 'drawer header "Zorvikvpn" in the brand green',
+  },
+  {
+    colours: '#ffffff on #93b528',
+    places: ['pay', 'invite'],
+    within: '.MuiAppBar-root h1',
+    why: "title bar in the brand green with the light theme's white foreground",
+  },
+  {
+    colours: '#ffffff on #93b528',
+    places: ['pay'],
+    within: 'button',
+    text: '支付',
+    why: 'pay button background 0xFF93B528',
+  },
+  {
+    colours: '#ffffff on #9e9e9e',
+    places: ['pay'],
+    within: 'button[aria-pressed="false"]',
+    why: 'unselected membership cards in grey 0xFF9E9E9E',
+  },
+  {
+    colours: '#93b528 on #fafafa',
+    places: ['pay'],
+    within: '[role="marquee"]',
+    why: 'scrolling notice text in 0xFF93B528',
+  },
+  {
+    colours: '#ffffff on #2196f3',
+    places: ['reset'],
+    within: '.MuiAppBar-root h1',
+    why: 'reset screen title bar in Material blue 500, 0xFF2196F3',
+  },
+  {
+    colours: '#ffffff on #2196f3',
+    places: ['reset'],
+    within: 'button',
+    text: '重置流量',
+    why: 'reset button in Material blue 500, 0xFF2196F3',
+  },
+  {
+    colours: '#2196f3 on #fafafa',
+    places: ['reset'],
+    within: '[role="marquee"]',
+    why: 'scrolling notice text in Material blue 500, 0xFF2196F3',
+  },
+  {
+    colours: '#93b528 on #ffffff',
+    places: ['invite'],
+    within: '[data-testid="invite-card"]',
+    why: 'QR card description and invite code in 0xFF93B528 on the white card',
+  },
+  {
+    colours: '#ff9800 on #fff6e8',
+    places: ['paid list'],
+    within: '.ll-free-tag',
+    why: '"FREE" in orange on orange at 9 % opacity',
+  },
+  {
+    colours: '#9e9e9e on #ffffff',
+    places: ['paid list', 'free list'],
+    within: '.ll-sub',
+    why: 'region and 在线人数 line in grey on the white row card',
+  },
+  {
+    colours: '#ffffff on #ffac5d',
+    places: ['update dialog'],
+    within: 'button',
+    text: '更新',
+    why: '更新 in white on orange 0xFFFFAC5D',
+  },
+];
 
 function findingsOf(place: string, v: Result): Finding[] {
   return v.nodes.map((n: NodeResult) => {
@@ -58,6 +175,7 @@ function findingsOf(place: string, v: Result): Finding[] {
       impact: v.impact ?? '',
       help: v.help,
       target: n.target.join(' '),
+      html: n.html.slice(0, 160),
     };
     if (data?.fgColor && data.bgColor) {
       finding.colours = `${data.fgColor} on ${data.bgColor}`;
@@ -69,7 +187,7 @@ function findingsOf(place: string, v: Result): Finding[] {
 
 function describeFinding(f: Finding): string {
   const colours = f.colours ? ` (${f.colours}: ${f.ratio})` : '';
-  return `${f.place}: ${f.rule} (${f.impact}) ${f.help} at ${f.target}${colours}`;
+  return `${f.place}: ${f.rule} (${f.impact}) ${f.help} at ${f.target}${colours} ${f.html}`;
 }
 
 /** Transitions and one-off animations end first; axe would measure colours half faded in. */
@@ -82,10 +200,40 @@ async function animationsDone(page: Page): Promise<void> {
   });
 }
 
+/** Marks each contrast finding that is a product-fixed pair; needs the page as axe saw it. */
+async function markFixed(page: Page, findings: Finding[]): Promise<void> {
+  const candidates = findings.map((f) =>
+    fixedPairs.filter(
+      (k) => f.rule === 'color-contrast' && k.colours === f.colours && k.places.includes(f.place),
+    ),
+  );
+  const asked = findings.map((f, i) => ({
+    target: f.target,
+    within: (candidates[i] ?? []).map((k) => k.within),
+  }));
+  // For each candidate: the text of the element's nearest `within`, or null outside one.
+  const texts = await page.evaluate((all) => {
+    const scope = document.querySelector('[data-axe-scope]') ?? document.querySelector('.screen-top');
+    return all.map(({ target, within }) => {
+      const el = scope?.querySelector(target) ?? document.querySelector(target);
+      return within.map((sel) => {
+        const host = el?.closest(sel);
+        return host ? (host.textContent ?? '').trim() : null;
+      });
+    });
+  }, asked);
+  findings.forEach((f, i) => {
+    f.fixed = candidates[i]?.find((k, j) => {
+      const text = texts[i]?.[j];
+      return text != null && (k.text === undefined || k.text === text);
+    });
+  });
+}
+
 /**
  * axe on what the user can reach: the visible top screen or, while one is open, the modal on
  * top (the drawer, a dialog, the update dialog at the body's level), which takes everything
- * under it out of reach.
+ * under it out of reach. Only serious and critical findings count.
  */
 async function axe(page: Page, place: string): Promise<Finding[]> {
   await expectCoveredScreensHidden(page);
@@ -103,66 +251,28 @@ async function axe(page: Page, place: string): Promise<Finding[]> {
     .withTags(['wcag2a', 'wcag2aa'])
     .include(scope)
     .analyze();
+  const findings = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => findingsOf(place, v));
+  await markFixed(page, findings);
   await page.evaluate(() =>
     document.querySelectorAll('[data-axe-scope]').forEach((el) => el.removeAttribute('data-axe-scope')),
   );
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => findingsOf(place, v));
-}
-
-interface KnownViolation {
-  rule: string;
-  /** For contrast: the two colours, as axe measures them. */
-  colours?: string;
-  where: string;
+  return findings;
 }
 
 /**
- * Violations this suite found and reported where they lie. A finding is known by its rule
- * and, for contrast, by its two colours; any other finding fails the test at once.
+ * No finding but the product-fixed colour pairs; those that showed are listed on the test's
+ * report with the reason they stay.
  */
-const known: KnownViolation[] = [
-  { rule: 'list', where: 'home_drawer.tsx: ListItemButton (role button) straight under <ul>' },
-  { rule: 'color-contrast', colours: '#7fae2e on #fafafa', where: 'home_page.tsx: headline' },
-  {
-    rule: 'color-contrast',
-    colours: '#ffffff on #9e9e9e',
-    where: 'home_page.tsx: connect label on the grey of 未连接; pay.tsx: unselected cards',
-  },
-  {
-    rule: 'color-contrast',
-    colours: '#ffffff on #93b528',
-    where: 'home_page.tsx: 会员服务; pay.tsx: title, 支付; share.tsx: title',
-  },
-  {
-    rule: 'color-contrast',
-    colours: '#93b528 on #ffffff',
-    where: 'home_drawer.tsx: header; share.tsx: card texts, buttons; login_card_form.tsx: text buttons',
-  },
-  { rule: 'color-contrast', colours: '#93b528 on #fafafa', where: 'pay.tsx: notice' },
-  { rule: 'color-contrast', colours: '#ff9800 on #fff6e8', where: 'line_list.css: FREE tag' },
-  { rule: 'color-contrast', colours: '#9e9e9e on #ffffff', where: 'line_list.css: region and 在线人数 line' },
-  {
-    rule: 'color-contrast',
-    colours: '#ffffff on #2196f3',
-    where: 'reset_traffic.tsx: title, 重置流量 button',
-  },
-  { rule: 'color-contrast', colours: '#2196f3 on #fafafa', where: 'reset_traffic.tsx: notice' },
-  { rule: 'color-contrast', colours: '#ffffff on #ffac5d', where: 'update_dialog.tsx: 更新 button' },
-];
-
-const matches = (k: KnownViolation, f: Finding) =>
-  k.rule === f.rule && (k.colours === undefined || k.colours === f.colours);
-
-/** A finding not known fails; known ones are listed and mark the test as to be fixed. */
 function expectNoViolations(findings: Finding[]): void {
-  const fresh = findings.filter((f) => !known.some((k) => matches(k, f))).map(describeFinding);
+  for (const f of findings) {
+    if (!f.fixed) continue;
+    const description = `${f.place}: ${f.colours} at ${f.target}: ${f.fixed.why}`;
+    test.info().annotations.push({ type: 'fixed colours', description });
+  }
+  const fresh = findings.filter((f) => !f.fixed).map(describeFinding);
   expect(fresh, `axe found serious or critical violations:\n${fresh.join('\n')}`).toEqual([]);
-  for (const f of findings) test.info().annotations.push({ type: 'axe', description: describeFinding(f) });
-  const present = known.filter((k) => findings.some((f) => matches(k, f))).map((k) => k.where);
-  test.fixme(present.length > 0, `known axe violations: ${present.join('; ')}`);
-  expect(findings.map(describeFinding)).toEqual([]);
 }
 
 test('every screen, drawer, dialog and login card has no serious axe violation', async ({

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import ArrowForward from '@mui/icons-material/ArrowForward';
@@ -53,13 +54,15 @@ const trailingSx = { fontSize: 16 } as const;
 
 function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <ListItemButton sx={itemSx} onClick={onClick}>
-      {icon}
-      <Box component="span" sx={titleSx}>
-        {title}
-      </Box>
-      <ArrowForward sx={trailingSx} aria-hidden />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton sx={itemSx} onClick={onClick}>
+        {icon}
+        <Box component="span" sx={titleSx}>
+          {title}
+        </Box>
+        <ArrowForward sx={trailingSx} aria-hidden />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -212,9 +212,10 @@ const cardSx = {
 const cardTextSx = { color: green, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
 const codeSx = { color: green, fontSize: 22, fontWeight: 'bold' } as const;
 const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
+// The buttons' colours are ours to choose: a darker shade of the brand green that reads on white.
 const buttonSx = {
   bgcolor: '#FFFFFF',
-  color: green,
+  color: '#667E1C',
   fontWeight: 'bold',
   '&:hover': { bgcolor: '#F1F8E9' },
 } as const;

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ThemeProvider, createTheme, getContrastRatio } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoginCardForm, type LoginCardFormProps } from './login_card_form';
+import { LoginCardForm, readableShade, type LoginCardFormProps } from './login_card_form';
 
 // The widget with its own default (English) texts and plain callbacks.
 
@@ -186,5 +187,48 @@ describe('LoginCardForm banners', () => {
     await recover();
     fireEvent.click(screen.getByRole('status'));
     expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('LoginCardForm colours', () => {
+  it.each([
+    ['a light primary on a white card is darkened', '#93B528', '#FFFFFF'],
+    ['a pale primary on a white card is darkened', '#FFEB3B', '#FFFFFF'],
+    ['a deep primary on a dark card is lightened', '#1B5E20', '#1F1F1F'],
+    ['a primary that already reads stays as it is', '#93B528', '#1F1F1F'],
+    ['a primary that already reads on white stays as it is', '#1B5E20', '#FFFFFF'],
+  ])('%s', (_what, primary, card) => {
+    const shade = readableShade(primary, card);
+    expect(getContrastRatio(shade, card)).toBeGreaterThanOrEqual(4.5);
+    if (getContrastRatio(primary, card) >= 4.5) expect(shade).toBe(primary);
+    else expect(shade).not.toBe(primary);
+  });
+
+  it.each([
+    ['light', createTheme(), '#FFFFFF'],
+    ['dark', createTheme({ palette: { mode: 'dark', background: { paper: '#1F1F1F' } } }), '#1F1F1F'],
+  ])('the text buttons read on the card in the %s scheme', (_mode, theme, card) => {
+    render(
+      <ThemeProvider theme={theme}>
+        <LoginCardForm
+          title="T"
+          primaryColor="#93B528"
+          onLogin={async () => undefined}
+          onSignup={async () => undefined}
+          onResendCode={async () => undefined}
+          onConfirmSignup={async () => undefined}
+          onRecoverPassword={async () => undefined}
+          onSubmitAnimationCompleted={() => {}}
+        />
+      </ThemeProvider>,
+    );
+    for (const name of ['Forgot Password?', 'SIGNUP']) {
+      // MUI's buttons take their text colour from a custom property of their own.
+      const style = getComputedStyle(button(name));
+      const ref = /^var\((--[\w-]+)\)$/.exec(style.color)?.[1];
+      const colour = ref ? style.getPropertyValue(ref).trim() : style.color;
+      expect(colour).toMatch(/^(rgb|#)/);
+      expect(getContrastRatio(colour, card)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -14,7 +14,15 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, darken, lighten, useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import {
+  ThemeProvider,
+  darken,
+  getContrastRatio,
+  lighten,
+  useTheme,
+  type SxProps,
+  type Theme,
+} from '@mui/material/styles';
 import { Banner, BANNER_MS, useBanner } from './banner';
 import { nextCard, type FormCard, type FormEvent } from './card_sequence';
 import { defaultLoginMessages, type LoginMessages } from './messages';
@@ -91,6 +99,25 @@ export function describeFailure(e: unknown): string {
 }
 
 const CLOSING_MS = 400;
+
+/** WCAG AA for body text. */
+const TEXT_CONTRAST = 4.5;
+
+/**
+ * The first shade of `colour`, in steps of 5 %, that reads as text on `background` (4.5:1):
+ * darker on a light card, lighter on a dark one, the colour itself when it already reads.
+ * Text buttons, focused fields and the submit button take it, so a light primary colour
+ * still gives legible controls; the background gradient keeps the colour as given.
+ */
+export function readableShade(colour: string, background: string): string {
+  const towards =
+    getContrastRatio(background, '#000') >= getContrastRatio(background, '#fff') ? darken : lighten;
+  for (let step = 0; step < 20; step++) {
+    const shade = step === 0 ? colour : towards(colour, step / 20);
+    if (getContrastRatio(shade, background) >= TEXT_CONTRAST) return shade;
+  }
+  return towards(colour, 1);
+}
 
 const inputName = {
   inputMode: 'email',
@@ -200,7 +227,9 @@ export function LoginCardForm(props: LoginCardFormProps) {
       ...outer,
       palette: {
         ...outer.palette,
-        primary: outer.palette.augmentColor({ color: { main: props.primaryColor } }),
+        primary: outer.palette.augmentColor({
+          color: { main: readableShade(props.primaryColor, outer.palette.background.paper) },
+        }),
       },
     }),
     [outer, props.primaryColor],
