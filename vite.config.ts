@@ -32,10 +32,51 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** A CSS file's relative url(...) references, made relative to the page instead. */
+function cssForPage(css: string, cssFile: string): string {
+  const dir = cssFile.includes('/') ? cssFile.slice(0, cssFile.lastIndexOf('/') + 1) : '';
+  return css.replace(/url\((['"]?)([^'")]+)\1\)/g, (whole, quote: string, ref: string) =>
+    /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(ref)
+      ? whole
+      : `url(${quote}./${dir}${ref.replace(/^\.\//, '')}${quote})`,
+  );
+}
+
+// The entry's CSS (the page's base style and the first screen's) is written into index.html, so
+// the first paint waits for no stylesheet request. The file stays in the build, named by a
+// disabled link: lazily loaded chunks that list it among what they preload find it on the page
+// and do not fetch it again.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let out = html;
+        for (const file of ctx.chunk?.viteMetadata?.importedCss ?? []) {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') continue;
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (css.includes('</')) continue;
+          const link = /<link rel="stylesheet"([^>]*) href="([^"]+)">/g;
+          out = out.replace(link, (whole, attrs: string, href: string) =>
+            href.endsWith(file)
+              ? `<style>${cssForPage(css, file)}</style>\n    <link rel="stylesheet"${attrs} href="${href}" disabled>`
+              : whole,
+          );
+        }
+        return out;
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env)],
+    plugins: [react(), contentSecurityPolicy(env), inlineEntryCss()],
     base: './',
     build: {
       target: 'es2022',

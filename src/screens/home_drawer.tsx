@@ -10,10 +10,12 @@ import Group from '@mui/icons-material/Group';
 import RateReview from '@mui/icons-material/RateReview';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Tab from '@mui/icons-material/Tab';
-import { brandGreen } from '../utils/custom_theme';
+import AppThemeProvider from '../utils/app_theme';
+import { brandGreen } from '../utils/theme_values';
 
 // The home screen's drawer. It is drawn inside the home screen (no portal), so screens pushed
-// from it cover it, and it is still open when they close.
+// from it cover it, and it is still open when they close. The home screen itself is drawn
+// without the toolkit, so the drawer brings the toolkit's theme along.
 
 export interface HomeDrawerProps {
   open: boolean;
@@ -68,34 +70,36 @@ function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onCli
 
 export default function HomeDrawer(p: HomeDrawerProps) {
   return (
-    <SwipeableDrawer
-      anchor="left"
-      open={p.open}
-      onOpen={p.onOpen}
-      onClose={p.onClose}
-      container={p.container}
-      disableEnforceFocus={p.covered}
-      disableDiscovery
-      slotProps={slotProps}
-    >
-      <nav aria-label="菜单">
-        <Box sx={headerSx}>
-          <Tab sx={tabIconSx} aria-hidden />
-          <Box component="h2" sx={headerTextSx}>
-            Zorvikvpn
+    <AppThemeProvider>
+      <SwipeableDrawer
+        anchor="left"
+        open={p.open}
+        onOpen={p.onOpen}
+        onClose={p.onClose}
+        container={p.container}
+        disableEnforceFocus={p.covered}
+        disableDiscovery
+        slotProps={slotProps}
+      >
+        <nav aria-label="菜单">
+          <Box sx={headerSx}>
+            <Tab sx={tabIconSx} aria-hidden />
+            <Box component="h2" sx={headerTextSx}>
+              Zorvikvpn
+            </Box>
           </Box>
-        </Box>
-        <List>
-          <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
-          <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
-          <Entry
-            icon={<RestartAlt sx={leadingSx} aria-hidden />}
-            title="重置流量"
-            onClick={p.onResetTraffic}
-          />
-          <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
-        </List>
-      </nav>
-    </SwipeableDrawer>
+          <List>
+            <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
+            <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
+            <Entry
+              icon={<RestartAlt sx={leadingSx} aria-hidden />}
+              title="重置流量"
+              onClick={p.onResetTraffic}
+            />
+            <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
+          </List>
+        </nav>
+      </SwipeableDrawer>
+    </AppThemeProvider>
   );
 }

@@ -12,6 +12,7 @@ import { Loading, LoadingHost } from '../utils/loading';
 import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
 import { defaultWebsiteUrl } from '../utils/settings';
 import {
+  afterFirstPaint,
   expiryText,
   HomePage,
   HomePageState,
@@ -291,6 +292,91 @@ describe('expired login', () => {
     await settle();
     expect(t.sent).toEqual([]);
     expect(t.manager.requested).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('runs its five steps in order and without a wait between them, when its start-up lets it', () => {
+    const t = setup();
+    const steps: string[] = [];
+    let sequence: (() => void) | undefined;
+    const get = t.manager.get.bind(t.manager);
+    t.manager.get = (screen, path, ...rest) => (steps.push(path), get(screen, path, ...rest));
+    const s = new HomePageState(t.handle, {
+      ...t.deps,
+      channel: { ...t.channel, initChannel: () => void steps.push('initChannel') },
+      timers: { setTimeout, setInterval: (_run, ms) => steps.push(`every ${ms} ms`) },
+      startUp: (run) => void (sequence = run),
+    });
+    const on = t.eventBus.on.bind(t.eventBus);
+    t.eventBus.on = (type, cb) => (steps.push('initEvenBus'), on(type, cb));
+
+    s.initState();
+    expect(steps).toEqual([]);
+    sequence!();
+    expect(steps).toEqual([
+      '/app/velkinVersion',
+      '/ssr-user/dueDate',
+      'every 600000 ms',
+      'initChannel',
+      'initEvenBus',
+    ]);
+  });
+});
+
+describe('afterFirstPaint', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs once, right after the next frame, or after its time-out when no frame comes', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    afterFirstPaint(run, 250);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(20);
+    expect(run).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(500);
+    expect(run).toHaveBeenCalledOnce();
+
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const hidden = vi.fn();
+    afterFirstPaint(hidden, 250);
+    vi.advanceTimersByTime(249);
+    expect(hidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the first contentful paint where the browser reports paints', () => {
+    vi.useFakeTimers();
+    const observers: { cb: PerformanceObserverCallback; disconnected: boolean }[] = [];
+    class FakeObserver {
+      static supportedEntryTypes = ['paint'];
+      entry: { cb: PerformanceObserverCallback; disconnected: boolean };
+      constructor(cb: PerformanceObserverCallback) {
+        this.entry = { cb, disconnected: false };
+        observers.push(this.entry);
+      }
+      observe() {}
+      disconnect() {
+        this.entry.disconnected = true;
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', FakeObserver);
+    const run = vi.fn();
+    afterFirstPaint(run, 250);
+    const paints = (...names: string[]) =>
+      ({
+        getEntriesByName: (n: string) => names.filter((x) => x === n),
+      }) as unknown as PerformanceObserverEntryList;
+    observers[0]!.cb(paints('first-paint'), {} as PerformanceObserver);
+    vi.advanceTimersByTime(100);
+    expect(run).not.toHaveBeenCalled();
+    observers[0]!.cb(paints('first-contentful-paint'), {} as PerformanceObserver);
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledOnce();
+    expect(observers[0]!.disconnected).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(run).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,16 +1,4 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import AppBar from '@mui/material/AppBar';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import CloseOutlined from '@mui/icons-material/CloseOutlined';
-import MenuIcon from '@mui/icons-material/Menu';
-import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
-import Refresh from '@mui/icons-material/Refresh';
-import Star from '@mui/icons-material/Star';
 import { Point } from '../entity/point';
 import { VpnState, vpnStates } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
@@ -26,7 +14,17 @@ import { useIsTop, type ScreenBuilder, type ScreenHandle } from '../utils/naviga
 import { QeCommon } from '../utils/qe_common';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
+import { prefetchTheme, Themed } from '../utils/theme_values';
 import { Glow } from '../widgets/glow';
+import {
+  ArrowForwardIosIcon,
+  CloseOutlinedIcon,
+  MenuIcon,
+  PowerSettingsNewIcon,
+  RefreshIcon,
+  StarIcon,
+} from '../widgets/plain_icons';
+import { TapButton } from '../widgets/tap_button';
 import { ServerItemWidget } from './shared_widgets/server_list_widget';
 
 // The first screen: the connect button and its road to the native host, the membership
@@ -83,6 +81,8 @@ export interface HomeDeps {
   timers: HomeTimers;
   screens: HomeScreens;
   updateDialogs: UpdateDialogs;
+  /** Runs `initState`'s sequence: at once, or (the app's first screen) just after its first frame. */
+  startUp: (sequence: () => void) => void;
 }
 
 /** The update dialog last shown; nothing closes it. */
@@ -105,16 +105,34 @@ export interface HomeView {
 export const LINK_CHECK_MS = 600_000;
 export const PING_TIMEOUT_MS = 3000;
 
-const ServerLocation = lazy(() => import('./server_location'));
+const loadServerLocation = () => import('./server_location');
+const ServerLocation = lazy(loadServerLocation);
 const PaymentPage = lazy(() => import('./pay'));
 const ResetTrafficPage = lazy(() => import('./reset_traffic'));
 const InvitePage = lazy(() => import('./share'));
 
+// Pushed screens are drawn with toolkit components, inside the toolkit's theme.
 const defaultScreens: HomeScreens = {
-  serverLocation: () => <ServerLocation />,
-  payment: () => <PaymentPage />,
-  resetTraffic: () => <ResetTrafficPage />,
-  invite: () => <InvitePage />,
+  serverLocation: () => (
+    <Themed>
+      <ServerLocation />
+    </Themed>
+  ),
+  payment: () => (
+    <Themed>
+      <PaymentPage />
+    </Themed>
+  ),
+  resetTraffic: () => (
+    <Themed>
+      <ResetTrafficPage />
+    </Themed>
+  ),
+  invite: () => (
+    <Themed>
+      <InvitePage />
+    </Themed>
+  ),
 };
 
 // Read at call time, so that fake timers installed later still apply.
@@ -148,7 +166,36 @@ function defaultDeps(): Omit<HomeDeps, 'eventBus'> {
     timers: browserTimers,
     screens: defaultScreens,
     updateDialogs: pageDialogs,
+    startUp: (sequence) => sequence(),
   };
+}
+
+/**
+ * Runs `run` once the page has shown its first contents (the browser's first contentful paint),
+ * or after `latestMs` at the latest (a page hidden at start paints nothing).
+ */
+export function afterFirstPaint(run: () => void, latestMs = 250): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    observer?.disconnect();
+    run();
+  };
+  const fallback = setTimeout(once, latestMs);
+  if (
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+  }
 }
 
 /** The five texts a line configuration must hold. */
@@ -205,11 +252,13 @@ export class HomePageState extends ScreenState<HomeView> {
   }
 
   override initState(): void {
-    this.checkVersion();
-    this.getTime();
-    this.startTimer();
-    this.deps.channel.initChannel();
-    this.initEvenBus();
+    this.deps.startUp(() => {
+      this.checkVersion();
+      this.getTime();
+      this.startTimer();
+      this.deps.channel.initChannel();
+      this.initEvenBus();
+    });
   }
 
   connectionColorState(state: VpnState): string {
@@ -449,51 +498,79 @@ export function expiryText(time: string | undefined): string {
   return time === undefined ? '' : time.slice(0, 11);
 }
 
+// The screen is drawn with plain elements and CSS classes: it is on screen before the toolkit and
+// its styling engine are loaded (they follow when the page is idle, for the drawer, the tooltip
+// and every other screen). The classes give the same look as the toolkit's AppBar, Toolbar,
+// IconButton and Typography would; the theme's values come as custom properties (theme_values).
 const homeCss = `
-.zh-root{position:absolute;inset:0;display:flex;flex-direction:column;isolation:isolate;overflow:hidden;background:var(--zh-bg)}
+.zh-root{position:absolute;inset:0;display:flex;flex-direction:column;isolation:isolate;overflow:hidden;background:var(--z-scaffold)}
+.zh-appbar{display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;background-color:var(--z-appbar-bg);color:var(--z-appbar-fg);box-shadow:var(--z-appbar-shadow);transition:background-color 200ms,color 200ms,box-shadow 200ms}
+.zh-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px}
+@media (min-width:0px) and (orientation:landscape){.zh-toolbar{min-height:48px}}
+@media (min-width:600px){.zh-toolbar{padding-left:24px;padding-right:24px;min-height:64px}}
+.zh-root .zh-icon{flex:0 0 auto;text-align:center;padding:8px;border-radius:50%;font-size:1.5rem;color:var(--z-appbar-icon);transition:background-color 150ms cubic-bezier(.4,0,.2,1)}
+@media (hover:hover){.zh-root .zh-icon:hover{background-color:var(--z-icon-hover)}}
+.zh-root .zh-start{margin-left:-12px}
+.zh-root .zh-end{margin-right:-12px}
 .zh-main{position:relative;flex:1 1 auto;min-height:0;display:flex}
 .zh-bg{position:absolute;left:0;top:50px;width:100vw;height:calc(100vh / 1.5);opacity:.1;object-fit:fill;pointer-events:none;z-index:0}
 .zh-body{position:relative;z-index:1;flex:1 1 auto;min-height:0;overflow-y:auto;display:flex;flex-direction:column;align-items:center;padding:0 30px 35px;box-sizing:border-box}
 .zh-title{margin:28px 0 0;color:#7FAE2E;font-size:32px;font-weight:bold;line-height:1.25;text-align:center}
-.zh-subtitle{margin:6px 0 0;color:var(--zh-subtitle);font-size:16px;line-height:1.4;text-align:center}
+.zh-subtitle{margin:6px 0 0;color:rgba(0,0,0,.54);font-size:16px;line-height:1.4;text-align:center}
+@media (prefers-color-scheme:dark){.zh-subtitle{color:rgba(255,255,255,.54)}}
 .zh-glow{margin-top:16px}
 .zh-root .zh-connect{width:200px;height:200px;border-radius:50%}
-.zh-root .zh-connect .MuiTouchRipple-root{inset:10px;border-radius:50%}
+.zh-root .zh-connect .zt-ripples{inset:10px;border-radius:50%}
 .zh-root .zh-connect::after{content:"";position:absolute;inset:10px;border-radius:50%;background:currentColor;opacity:0;pointer-events:none;transition:opacity 150ms}
-.zh-root .zh-connect.Mui-focusVisible::after{opacity:.12}
+.zh-root .zh-connect:focus-visible::after{opacity:.12}
 @media (hover:hover){.zh-root .zh-connect:hover::after{opacity:.06}}
 .zh-circle{width:150px;height:150px;border-radius:50%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;color:#fff}
 .zh-root .zh-power{font-size:50px;color:#fff}
+.zh-label,.zh-member-label{margin:0;color:#fff;font-family:var(--z-font)}
+.zh-label{font-weight:var(--z-body2-weight);font-size:var(--z-body2-size);line-height:var(--z-body2-lh);letter-spacing:var(--z-body2-ls);text-transform:var(--z-body2-transform)}
+.zh-member-label{font-weight:var(--z-button-weight);font-size:var(--z-button-size);line-height:var(--z-button-lh);letter-spacing:var(--z-button-ls);text-transform:var(--z-button-transform)}
 .zh-expiry{margin-top:20px;display:flex;align-items:center;justify-content:center;color:#93B528;line-height:1.2}
 .zh-expiry-label{width:10vw;flex:none;text-align:right;white-space:pre;font-size:1.7vh}
 .zh-expiry-time{white-space:pre;font-size:2vh}
 .zh-root .zh-refresh{margin-left:4px;padding:6px;border-radius:50%;color:#BDBDBD}
-.zh-root .zh-refresh svg{font-size:15px}
+.zh-root .zh-refresh .zi{font-size:15px}
 .zh-line{align-self:stretch;margin-top:20px}
 .zh-space{flex:1 0 24px}
 .zh-flex{flex:1}
 .zh-root .zh-member{flex:none;gap:6px;padding:15px calc(100vw / 4.5);border-radius:10px;background:#93B528;color:#fff}
-.zh-root .zh-member svg{font-size:22px;color:#fff}
+.zh-root .zh-member .zi{font-size:22px;color:#fff}
 `;
 
-const whiteText = { color: '#FFFFFF' } as const;
 const circleStyles = new Map<VpnState, CSSProperties>(
   vpnStates.map((v) => [v, { backgroundColor: v.color }]),
 );
-const chevron = <ArrowForwardIos />;
+const chevron = <ArrowForwardIosIcon />;
 
 const loadDrawer = () => import('./home_drawer');
 const HomeDrawer = lazy(loadDrawer);
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
-/** After the first paint, when the page is idle; returns the cancel function. */
+/**
+ * After the first paint, when the page is idle; returns the cancel function. What runs then must
+ * not compete with the first screen.
+ */
 function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 300);
-  return () => clearTimeout(id);
+  let cancelled = false;
+  let cancel = () => {};
+  afterFirstPaint(() => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 2000 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(run, 300);
+      cancel = () => clearTimeout(id);
+    }
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }
 
 function DrawerSlot({
@@ -529,7 +606,6 @@ function DrawerSlot({
 export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   const s = useScreenState((h) => new HomePageState(h, deps));
   const { vpnState, currentLine, time } = s.state;
-  const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [idle, setIdle] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -538,11 +614,15 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     drawerOpenRef.current = drawerOpen;
   }, [drawerOpen]);
 
+  // The toolkit, the theme and the drawer are fetched once the screen has been painted.
   useEffect(
     () =>
       whenIdle(() => {
         setIdle(true);
+        prefetchTheme();
         void loadDrawer();
+        // The line list is the next screen on the way to a connect.
+        void loadServerLocation();
       }),
     [],
   );
@@ -557,14 +637,6 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     [s],
   );
 
-  const rootStyle = useMemo(
-    () =>
-      ({
-        '--zh-bg': theme.custom.scaffoldBackground,
-        '--zh-subtitle': theme.palette.mode === 'dark' ? 'rgba(255, 255, 255, 0.54)' : 'rgba(0, 0, 0, 0.54)',
-      }) as CSSProperties,
-    [theme],
-  );
   const on = useMemo(
     () => ({
       menu: () => setDrawerOpen(true),
@@ -581,31 +653,39 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   console.log('到期时间');
   const connected = vpnState === VpnState.connected;
   const logoutButton = (
-    <IconButton edge="end" aria-label="退出登录" onClick={on.logout}>
-      <CloseOutlined />
-    </IconButton>
+    <TapButton className="zh-icon zh-end" centerRipple focusRipple aria-label="退出登录" onClick={on.logout}>
+      <CloseOutlinedIcon />
+    </TapButton>
   );
 
   return (
-    <div className="zh-root" style={rootStyle} ref={rootRef}>
+    <div className="zh-root" ref={rootRef}>
       <style href="zorvik-home" precedence="default">
         {homeCss}
       </style>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="打开菜单" onClick={on.menu}>
+      <header className="zh-appbar">
+        <div className="zh-toolbar">
+          <TapButton
+            className="zh-icon zh-start"
+            centerRipple
+            focusRipple
+            aria-label="打开菜单"
+            onClick={on.menu}
+          >
             <MenuIcon />
-          </IconButton>
+          </TapButton>
           <span className="zh-flex" />
           {idle ? (
             <Suspense fallback={logoutButton}>
-              <Tooltip title="退出登录">{logoutButton}</Tooltip>
+              <Themed>
+                <Tooltip title="退出登录">{logoutButton}</Tooltip>
+              </Themed>
             </Suspense>
           ) : (
             logoutButton
           )}
-        </Toolbar>
-      </AppBar>
+        </div>
+      </header>
       <div className="zh-main">
         <img className="zh-bg" src="assets/background.png" alt="" />
         <main className="zh-body">
@@ -618,14 +698,12 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
               startRadius={75}
               endRadius={100}
             >
-              <ButtonBase className="zh-connect" centerRipple onClick={on.connect}>
+              <TapButton className="zh-connect" centerRipple onClick={on.connect}>
                 <span className="zh-circle" style={circleStyles.get(vpnState)} data-state={vpnState.name}>
-                  <PowerSettingsNew className="zh-power" aria-hidden />
-                  <Typography variant="body2" component="span" sx={whiteText}>
-                    {vpnState.label}
-                  </Typography>
+                  <PowerSettingsNewIcon className="zh-power" />
+                  <span className="zh-label">{vpnState.label}</span>
                 </span>
-              </ButtonBase>
+              </TapButton>
             </Glow>
           </div>
           <div className="zh-expiry">
@@ -633,9 +711,9 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
             <span className="zh-expiry-time" data-testid="expiry-time">
               {expiryText(time)}
             </span>
-            <ButtonBase className="zh-refresh" aria-label="刷新到期时间" centerRipple onClick={on.refresh}>
-              <Refresh />
-            </ButtonBase>
+            <TapButton className="zh-refresh" aria-label="刷新到期时间" centerRipple onClick={on.refresh}>
+              <RefreshIcon />
+            </TapButton>
           </div>
           <div className="zh-line">
             <ServerItemWidget
@@ -648,12 +726,10 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
             />
           </div>
           <div className="zh-space" />
-          <ButtonBase className="zh-member" onClick={on.member}>
-            <Star aria-hidden />
-            <Typography variant="button" component="span" sx={whiteText}>
-              会员服务
-            </Typography>
-          </ButtonBase>
+          <TapButton className="zh-member" onClick={on.member}>
+            <StarIcon />
+            <span className="zh-member-label">会员服务</span>
+          </TapButton>
         </main>
       </div>
       {(idle || drawerOpen) && (

@@ -1,27 +1,19 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { enUS } from '@mui/material/locale';
+import {
+  brandGreen,
+  darkScheme,
+  darkTextRoles,
+  darkValues,
+  lightValues,
+  type CustomThemeValues,
+} from './theme_values';
 
 // The module's two themes. Values that screens read at run time live under
-// `theme.custom` so both themes answer them the same way.
+// `theme.custom` so both themes answer them the same way. The values themselves are in
+// `theme_values.ts`, which the first screen reads without the toolkit.
 
-export const brandGreen = '#93B528';
-
-export interface CustomThemeValues {
-  /** Screen (scaffold) background; the home screen paints itself with it. */
-  scaffoldBackground: string;
-  appBarBackground: string;
-  /** Title and icon colour of the app bar; undefined leaves the toolkit's choice. */
-  appBarForeground: string | undefined;
-  appBarIconColor: string;
-  appBarElevation: number;
-  cardColor: string;
-  iconColor: string;
-  primaryIconColor: string;
-  secondaryHeaderColor: string;
-  cursorColor: string | undefined;
-  /** Unselected check boxes and radio buttons. */
-  unselectedControlColor: string | undefined;
-}
+export { brandGreen, type CustomThemeValues };
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -65,20 +57,6 @@ function components(c: CustomThemeValues): ThemeOptions['components'] {
   };
 }
 
-const lightValues: CustomThemeValues = {
-  scaffoldBackground: '#FAFAFA',
-  appBarBackground: brandGreen,
-  appBarForeground: '#FFFFFF',
-  appBarIconColor: '#FFFFFF',
-  appBarElevation: 4,
-  cardColor: '#FFFFFF',
-  iconColor: 'rgba(0, 0, 0, 0.87)',
-  primaryIconColor: '#FFFFFF',
-  secondaryHeaderColor: '#E3F2FD',
-  cursorColor: undefined,
-  unselectedControlColor: undefined,
-};
-
 /** The light theme: the toolkit's defaults but for the brand-green app bar. */
 export function lightTheme(): Theme {
   return createTheme(
@@ -93,26 +71,11 @@ export function lightTheme(): Theme {
 
 const white = '#FFFFFF';
 
-// The thirteen text roles, each replaced by a style with only a colour and a size.
+// Each of the thirteen text roles (`darkTextRoles`) is replaced by a style with only a colour
+// and a size.
 // Role -> MUI variant: display l/m/s -> h1/h2/h3, headline m/s -> h4/h5,
 // title l/m/s -> h6/subtitle1/subtitle2, body l/m/s -> body1/body2/caption,
 // label large -> button, label small -> overline.
-const textRoles = {
-  h1: 96,
-  h2: 60,
-  h3: 48,
-  h4: 34,
-  h5: 24,
-  h6: 20,
-  subtitle1: 16,
-  subtitle2: 14,
-  body1: 16,
-  body2: 14,
-  caption: 12,
-  button: 16,
-  overline: 10,
-} as const;
-
 function roleStyle(size: number) {
   return {
     color: white,
@@ -124,23 +87,11 @@ function roleStyle(size: number) {
   } as const;
 }
 
-const darkValues: CustomThemeValues = {
-  scaffoldBackground: '#000000',
-  appBarBackground: '#FFFFFF',
-  appBarForeground: undefined,
-  appBarIconColor: '#000000',
-  appBarElevation: 0,
-  cardColor: '#1F1F1F',
-  iconColor: white,
-  primaryIconColor: '#9E9E9E',
-  secondaryHeaderColor: '#1F1F32',
-  cursorColor: '#6949C7',
-  unselectedControlColor: '#9E9E9E',
-};
-
 /** The dark theme; a new theme on every call. */
 export function customDarkTheme(): Theme {
-  const typography = Object.fromEntries(Object.entries(textRoles).map(([k, size]) => [k, roleStyle(size)]));
+  const typography = Object.fromEntries(
+    Object.entries(darkTextRoles).map(([k, size]) => [k, roleStyle(size)]),
+  );
   const base = components(darkValues);
   return createTheme(
     {
@@ -151,7 +102,7 @@ export function customDarkTheme(): Theme {
         divider: 'rgba(255, 255, 255, 0.6)',
         action: { active: white },
       },
-      typography: { fontFamily: '"Montserrat", sans-serif', ...typography },
+      typography: { fontFamily: darkScheme.fontFamily, ...typography },
       custom: darkValues,
       components: {
         ...base,

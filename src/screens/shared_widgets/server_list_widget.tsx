@@ -1,14 +1,14 @@
 import { useState, type MouseEvent, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
+import { TapButton } from '../../widgets/tap_button';
 
 // The home screen's row for the current line: a circular image, the name, the
 // region and the tags, and a trailing button. Tapping anywhere calls `onTap` once.
 //
 // The trailing button lies over the row instead of inside it: a button inside a
 // button is not allowed, and each keeps its own accessible name this way.
+//
+// Plain elements and CSS classes: the row is drawn with the first screen, before the toolkit
+// is loaded. Its colours are the theme's card, text and icon colours (custom properties).
 
 export interface ServerItemWidgetProps {
   name: string;
@@ -20,55 +20,21 @@ export interface ServerItemWidgetProps {
   tags: string;
 }
 
-const Surface = styled('div')({ position: 'relative', borderRadius: 10 });
-
-const Row = styled(ButtonBase)(({ theme }) => ({
-  display: 'flex',
-  width: '100%',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-  textAlign: 'left',
-  borderRadius: 10,
-  overflow: 'hidden',
-  padding: 10,
-  backgroundColor: theme.custom.cardColor,
-  color: theme.palette.text.primary,
-}));
-
-const Group = styled('span')({
-  display: 'flex',
-  flexWrap: 'wrap',
-  alignItems: 'center',
-  columnGap: 15,
-  minWidth: 0,
-  flex: '1 1 auto',
-});
-
-const Disc = styled('span')({
-  display: 'block',
-  flex: 'none',
-  width: 30,
-  height: 30,
-  borderRadius: 15,
-  overflow: 'hidden',
-  backgroundColor: '#FFFFFF',
-});
-
-const Image = styled('img')({ display: 'block', width: 30, height: 30, objectFit: 'cover' });
-
-/** Room kept at the row's right end for the trailing button that lies over it. */
-const TrailingRoom = styled('span')({ flex: 'none', width: 34, height: 34, marginLeft: 8 });
-
-const Trailing = styled(IconButton)(({ theme }) => ({
-  position: 'absolute',
-  right: 10,
-  top: '50%',
-  transform: 'translateY(-50%)',
-  padding: 8,
-  color: theme.custom.iconColor,
-  fontSize: 18,
-  '& .MuiSvgIcon-root': { fontSize: 18 },
-}));
+const css =
+  '.zs-surface{position:relative;border-radius:10px}' +
+  '.zs-surface .zs-row{display:flex;width:100%;justify-content:space-between;align-items:center;' +
+  'text-align:left;border-radius:10px;overflow:hidden;padding:10px;background-color:var(--z-card);color:var(--z-text)}' +
+  '.zs-group{display:flex;flex-wrap:wrap;align-items:center;column-gap:15px;min-width:0;flex:1 1 auto}' +
+  '.zs-disc{display:block;flex:none;width:30px;height:30px;border-radius:15px;overflow:hidden;background-color:#FFFFFF}' +
+  '.zs-image{display:block;width:30px;height:30px;object-fit:cover}' +
+  '.zs-text{margin:0;font-family:var(--z-font);font-weight:var(--z-body1-weight);font-size:var(--z-body1-size);' +
+  'line-height:var(--z-body1-lh);letter-spacing:var(--z-body1-ls);text-transform:var(--z-body1-transform)}' +
+  '.zs-room{flex:none;width:34px;height:34px;margin-left:8px}' +
+  '.zs-surface .zs-trailing{position:absolute;right:10px;top:50%;transform:translateY(-50%);flex:0 0 auto;' +
+  'text-align:center;padding:8px;border-radius:50%;color:var(--z-icon);font-size:18px;' +
+  'transition:background-color 150ms cubic-bezier(.4,0,.2,1)}' +
+  '.zs-surface .zs-trailing .zi{font-size:18px}' +
+  '@media (hover:hover){.zs-surface .zs-trailing:hover{background-color:var(--z-icon-hover)}}';
 
 /** Each path segment is escaped, so names with spaces, "#" or "%" still find their file. */
 function assetUrl(path: string): string {
@@ -77,7 +43,11 @@ function assetUrl(path: string): string {
 
 function LineImage({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
-  return <Disc>{!failed && <Image src={assetUrl(path)} alt="" onError={() => setFailed(true)} />}</Disc>;
+  return (
+    <span className="zs-disc">
+      {!failed && <img className="zs-image" src={assetUrl(path)} alt="" onError={() => setFailed(true)} />}
+    </span>
+  );
 }
 
 export function ServerItemWidget({
@@ -93,26 +63,24 @@ export function ServerItemWidget({
     onTap();
   };
   return (
-    <Surface>
-      <Row onClick={onTap} focusRipple>
-        <Group>
+    <div className="zs-surface">
+      <style href="zorvik-line-row" precedence="default">
+        {css}
+      </style>
+      <TapButton className="zs-row" onClick={onTap} focusRipple>
+        <span className="zs-group">
           {/* A new path gets a fresh image, so an earlier failed load does not hide it. */}
           <LineImage key={imagePath} path={imagePath} />
-          <Typography variant="body1" component="span">
-            {name}
-          </Typography>
-          <Typography variant="body1" component="span">
-            {lineRegion}
-          </Typography>
-          <Typography variant="body1" component="span">
-            {tags}
-          </Typography>
-        </Group>
-        <TrailingRoom aria-hidden />
-      </Row>
-      <Trailing aria-label="选择节点" onClick={onTrailing}>
+          <span className="zs-text">{name}</span>
+          <span className="zs-text">{lineRegion}</span>
+          <span className="zs-text">{tags}</span>
+        </span>
+        {/* Room kept at the row's right end for the trailing button that lies over it. */}
+        <span className="zs-room" aria-hidden />
+      </TapButton>
+      <TapButton className="zs-trailing" aria-label="选择节点" centerRipple focusRipple onClick={onTrailing}>
         {trailingIcon}
-      </Trailing>
-    </Surface>
+      </TapButton>
+    </div>
   );
 }
