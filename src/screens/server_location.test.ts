@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Point } from '../entity/point';
 import { parseJson, type JsonValue } from '../utils/json';
 import { ServerLocationState } from './server_location';
-import { LINE_LIST_RULE, rowKey } from './shared_widgets/line_list';
+import { assetUrl, LINE_LIST_RULE, rowKey } from './shared_widgets/line_list';
 import { fakeService, lines, openScreen } from './shared_widgets/line_list_testing';
 
 const names = (ps: readonly Point[]) => ps.map((p) => p.lineName);
@@ -167,5 +167,19 @@ describe('ServerLocationState results', () => {
     expect(handle.mounted).toBe(true);
     expect(s.state).toBe(before);
     expect(paid).toHaveLength(1); // no reload
+  });
+});
+
+describe('assetUrl', () => {
+  it.each([
+    ['assets/images/HK 01.png', 'assets/images/HK%2001.png'],
+    ['assets/images/a#b?c.png', 'assets/images/a%23b%3Fc.png'],
+    ['assets/images/100%.png', 'assets/images/100%25.png'],
+    ['assets/images/"x").png', 'assets/images/%22x%22).png'],
+    ['assets/images/香港.png', 'assets/images/%E9%A6%99%E6%B8%AF.png'],
+    ['assets/images/\uDC00.png', 'assets/images/%EF%BF%BD.png'],
+    ['assets/images/😀.png', 'assets/images/%F0%9F%98%80.png'],
+  ])('%j -> %j', (src, url) => {
+    expect(assetUrl(src)).toBe(url);
   });
 });

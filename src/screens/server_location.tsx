@@ -5,7 +5,7 @@ import { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
-import { CircledChevron, LineListPage, LineListState, TabDisc } from './shared_widgets/line_list';
+import { LineListPage, LineListState } from './shared_widgets/line_list';
 
 const ServerLocationFree = lazy(() => import('./server_location_free'));
 
@@ -38,11 +38,10 @@ export class ServerLocationState extends LineListState {
 
 function FreeEntry({ onOpen }: { onOpen: () => void }) {
   return (
-    <button type="button" className="ll-card" onClick={onOpen}>
-      <TabDisc className="ll-free-logo" />
+    <button type="button" className="ll-card ll-chevroned" onClick={onOpen}>
+      <span className="ll-free-logo" aria-hidden />
       <span className="ll-free-text">免费</span>
       <span className="ll-free-tag">FREE</span>
-      <CircledChevron />
     </button>
   );
 }

@@ -88,14 +88,19 @@ describe('ServerLocation view', () => {
     expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(2);
   });
 
-  it('a missing image leaves its circle empty', () => {
-    const { paid } = show((service) => <ServerLocation service={service} />);
-    act(() => paid[0]!(lines('No Image')));
+  it('draws each image from its escaped asset path; a name that cannot be escaped still shows', async () => {
+    const { paid, result } = show((service) => <ServerLocation service={service} />);
+    act(() => paid[0]!(lines('No Image', 'bad \uD800 name')));
     const row = screen.getByRole('button', { name: /No Image/ });
-    const img = row.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('assets/images/No%20Image.png');
-    fireEvent.error(img);
-    expect(img.style.visibility).toBe('hidden');
+    expect(row.querySelector<HTMLElement>('.ll-avatar')!.style.backgroundImage).toContain(
+      'assets/images/No%20Image.png',
+    );
     expect(within(row).getByText('在线人数：10')).toBeInTheDocument();
+    const odd = screen.getByRole('button', { name: /bad/ });
+    expect(odd.querySelector<HTMLElement>('.ll-avatar')!.style.backgroundImage).toContain(
+      'assets/images/bad%20%EF%BF%BD%20name.png',
+    );
+    fireEvent.click(odd);
+    await expect(result).resolves.toMatchObject({ lineName: 'bad \uD800 name' });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { lazy, useState } from 'react';
+import { lazy, useState, type ReactNode } from 'react';
 import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from './navigator';
 
 function Named({ name }: { name: string }) {
@@ -80,6 +80,46 @@ describe('Navigator', () => {
     act(() => void nav.back());
     expect(nav.depth).toBe(1);
     unguard();
+  });
+
+  it('a pushed screen whose code is loading shows the fallback, then itself, over a living screen', async () => {
+    const nav = new Navigator({ '/home': () => <Named name="home" />, '/login': () => null }, '/home');
+    render(<NavigatorHost navigator={nav} fallback={<p>loading</p>} />);
+    expect(screen.queryByText('loading')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'home 0' }).click());
+    let load!: (m: { default: () => ReactNode }) => void;
+    const Late = lazy(() => new Promise<{ default: () => ReactNode }>((r) => (load = r)));
+    act(() => void nav.push(() => <Late />));
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    await act(async () => load({ default: () => <Named name="late" /> }));
+    expect(screen.queryByText('loading')).toBeNull();
+    expect(screen.getByRole('button', { name: 'late 0' })).toBeInTheDocument();
+    act(() => nav.pop());
+    expect(screen.getByRole('button', { name: 'home 1' })).toBeInTheDocument();
+  });
+
+  it('a drawn screen that suspends later keeps its state under the fallback', async () => {
+    const nav = new Navigator({ '/home': () => <Named name="home" />, '/login': () => null }, '/home');
+    render(<NavigatorHost navigator={nav} fallback={<p>loading</p>} />);
+    let load!: (m: { default: () => ReactNode }) => void;
+    const Extra = lazy(() => new Promise<{ default: () => ReactNode }>((r) => (load = r)));
+    function Growing() {
+      const [n, setN] = useState(0);
+      return (
+        <>
+          <button type="button" onClick={() => setN(n + 1)}>
+            list {n}
+          </button>
+          {n > 0 ? <Extra /> : null}
+        </>
+      );
+    }
+    act(() => void nav.push(() => <Growing />));
+    act(() => screen.getByRole('button', { name: 'list 0' }).click());
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    await act(async () => load({ default: () => <p>extra</p> }));
+    expect(screen.getByText('extra')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'list 1' })).toBeInTheDocument();
   });
 
   it('a screen that fails to load or draw shows a way out, and the screens under it live on', async () => {

@@ -2,10 +2,15 @@ import {
   Component,
   createContext,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
+  useState,
   useSyncExternalStore,
+  useTransition,
   type ReactNode,
 } from 'react';
 import { backButton } from '../platform/back_button';
@@ -187,15 +192,37 @@ export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; f
 }
 
 function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fallback?: ReactNode }) {
+  // React reveals a suspended boundary no sooner than 300 ms after its fallback appeared.
+  // So a screen whose code is still loading when it is first drawn is held back and drawn
+  // in a transition, which waits for the code without that pause.
+  const [loading, startLoading] = useTransition();
+  const [held, setHeld] = useState(false);
+  const drawn = useRef(false);
+  const onSuspended = useCallback(() => {
+    // Once drawn, a screen that suspends keeps its state under the fallback, as usual.
+    if (drawn.current) return;
+    setHeld(true);
+    startLoading(() => setHeld(false));
+  }, []);
+  const onDrawn = useCallback(() => {
+    drawn.current = true;
+  }, []);
   const content = useMemo(
     () => (
       <HandleContext.Provider value={entry.handle}>
         <ScreenErrorBoundary>
-          <Suspense fallback={fallback ?? null}>{entry.node}</Suspense>
+          <Suspense fallback={<Mark onMount={onSuspended}>{fallback}</Mark>}>
+            {held ? null : (
+              <>
+                {entry.node}
+                <Mark onMount={onDrawn} />
+              </>
+            )}
+          </Suspense>
         </ScreenErrorBoundary>
       </HandleContext.Provider>
     ),
-    [entry, fallback],
+    [entry, fallback, held, onSuspended, onDrawn],
   );
   return (
     <div
@@ -204,9 +231,16 @@ function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fall
       inert={!top}
       data-screen-key={entry.key}
     >
+      {loading ? fallback : null}
       {content}
     </div>
   );
+}
+
+/** Tells its screen slot when it is put on the page. */
+function Mark({ onMount, children }: { onMount: () => void; children?: ReactNode }) {
+  useLayoutEffect(onMount, [onMount]);
+  return children;
 }
 
 /**

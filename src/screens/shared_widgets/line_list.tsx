@@ -1,11 +1,9 @@
-import { memo, useEffect, useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ArrowBackIos from '@mui/icons-material/ArrowBackIos';
-import ArrowForwardIosRounded from '@mui/icons-material/ArrowForwardIosRounded';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
-import Tab from '@mui/icons-material/Tab';
 import { Point } from '../../entity/point';
 import type { VpnServiceApi } from '../../service/VpnService';
 import { describeValue, readArray, textForm, type JsonValue } from '../../utils/json';
@@ -129,38 +127,17 @@ function useListStatusBar(): void {
   useEffect(() => (top ? statusBar.claim(LIST_BAR) : undefined), [top]);
 }
 
+// A lone surrogate cannot be percent-encoded; it becomes U+FFFD, so such a name only misses its image.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The URL of an asset path whose parts may hold spaces, "#" or "?". */
-function assetUrl(src: string): string {
-  return src.split('/').map(encodeURIComponent).join('/');
+export function assetUrl(src: string): string {
+  return encodeURIComponent(src.replace(LONE_SURROGATE, '\uFFFD')).replace(/%2F/g, '/');
 }
 
-/** A missing image leaves its circle empty instead of showing the broken-image glyph. */
-function hideBroken(e: SyntheticEvent<HTMLImageElement>): void {
-  e.currentTarget.style.visibility = 'hidden';
-}
-
-export function CircledChevron() {
-  return (
-    <span className="ll-chevron" aria-hidden>
-      <ArrowForwardIosRounded fontSize="inherit" />
-    </span>
-  );
-}
-
-/** The teal disc around a pale disc that holds a tab icon. */
-export function TabDisc({ className }: { className: string }) {
-  return (
-    <span className={`ll-disc ${className}`} aria-hidden>
-      <span>
-        <Tab fontSize="inherit" />
-      </span>
-    </span>
-  );
-}
-
-// Constant elements: a row that is drawn again does not draw its icons again.
-const chevron = <CircledChevron />;
-const badge = <TabDisc className="ll-badge" />;
+// Rows are plain elements whose icons (badge, chevron) are drawn by the style sheet, and
+// the line's image is the background of its circle: a missing image leaves the circle
+// empty, and rows out of sight load no image.
 
 interface LineRowProps {
   line: Point;
@@ -172,28 +149,31 @@ interface LineRowProps {
 /** One line as a card; the whole card is one button named by its texts. */
 const LineRow = memo(function LineRow({ line, hidden, showCount, onPick }: LineRowProps) {
   return (
-    <button type="button" className="ll-card ll-row" hidden={hidden} onClick={() => onPick(line)}>
-      <span className="ll-avatar">
-        <img src={assetUrl(line.src)} alt="" loading="lazy" decoding="async" onError={hideBroken} />
-      </span>
+    <button
+      type="button"
+      className="ll-card ll-chevroned ll-row"
+      hidden={hidden}
+      onClick={() => onPick(line)}
+    >
+      <span className="ll-avatar" style={{ backgroundImage: `url("${assetUrl(line.src)}")` }} />
       <span className="ll-col">
-        <span className="ll-name-line">
-          <span className="ll-name">{line.lineName}</span>
-          {badge}
-        </span>
+        <span className="ll-name">{line.lineName}</span>
         <span className="ll-sub">
           {line.lineRegion}
-          {showCount ? <span className="ll-count">在线人数：{line.userCount.toString()}</span> : null}
+          {showCount ? <span className="ll-count">{`在线人数：${line.userCount}`}</span> : null}
         </span>
       </span>
-      {chevron}
     </button>
   );
 });
 
+/** Rows per chunk: while every line is shown, a chunk out of sight skips style, layout and paint. */
+const CHUNK_ROWS = 10;
+
 /**
  * Every line of the full list is built once; a search only hides the rows that left
  * the shown list (which keeps the full list's order), so typing never rebuilds rows.
+ * Rows sit in chunks of the full list; a chunk whose rows are all hidden is hidden too.
  */
 const LineRows = memo(function LineRows({
   full,
@@ -207,15 +187,30 @@ const LineRows = memo(function LineRows({
   onPick: (line: Point) => void;
 }) {
   const visible = shown === full ? null : new Set(shown);
-  return full.map((line) => (
-    <LineRow
-      key={rowKey(line)}
-      line={line}
-      hidden={visible !== null && !visible.has(line)}
-      showCount={showCount}
-      onPick={onPick}
-    />
-  ));
+  const chunks: ReactNode[] = [];
+  for (let start = 0; start < full.length; start += CHUNK_ROWS) {
+    const lines = full.slice(start, start + CHUNK_ROWS);
+    chunks.push(
+      <div
+        // A fresh list makes fresh chunks, so no chunk keeps the height of other rows.
+        key={rowKey(lines[0]!)}
+        className="ll-chunk"
+        hidden={visible !== null && !lines.some((l) => visible.has(l))}
+        style={{ '--ll-rows': lines.length } as CSSProperties}
+      >
+        {lines.map((line) => (
+          <LineRow
+            key={rowKey(line)}
+            line={line}
+            hidden={visible !== null && !visible.has(line)}
+            showCount={showCount}
+            onPick={onPick}
+          />
+        ))}
+      </div>,
+    );
+  }
+  return chunks;
 });
 
 function SearchBox({ state }: { state: LineListState }) {
@@ -287,7 +282,8 @@ export function LineListPage({
         <span className="ll-header-end">{action}</span>
       </header>
       <SearchBox state={state} />
-      <div className="ll-scroll">
+      {/* While a search hides rows, the chunks' heights change: rows then skip one by one. */}
+      <div className={state.state.shown === state.state.full ? 'll-scroll' : 'll-scroll ll-filtered'}>
         {top}
         <LineRows full={state.state.full} shown={state.state.shown} showCount={showCount} onPick={onPick} />
       </div>
