@@ -6,7 +6,7 @@ import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { createSocketProbe, type SocketProbe } from '../platform/socket';
 import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
 import { Channel } from '../service/channel';
-import { VpnService, type VpnServiceApi } from '../service/VpnService';
+import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
 import { field, JsonObject, parseJson, readObject, readText, textForm, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
@@ -33,15 +33,7 @@ import { ServerItemWidget } from './shared_widgets/server_list_widget';
 // ---------------------------------------------------------------- state
 
 /** What the version check needs of the request manager. */
-export interface RequestManager {
-  get(
-    screen: ScreenHandle,
-    path: string,
-    query: Record<string, string>,
-    onSuccess: (envelope: JsonObject) => void,
-    onError: (payload: JsonObject | undefined) => void,
-  ): void;
-}
+export type RequestManager = GetManager;
 
 export interface HomeChannel {
   initChannel(): void;
