@@ -38,10 +38,11 @@ export class ServerLocationState extends LineListState {
 
 function FreeEntry({ onOpen }: { onOpen: () => void }) {
   return (
-    <button type="button" className="ll-card ll-chevroned" onClick={onOpen}>
+    <button type="button" className="ll-card" onClick={onOpen}>
       <span className="ll-free-logo" aria-hidden />
       <span className="ll-free-text">免费</span>
       <span className="ll-free-tag">FREE</span>
+      <span className="ll-chevron" aria-hidden />
     </button>
   );
 }

@@ -149,20 +149,19 @@ interface LineRowProps {
 /** One line as a card; the whole card is one button named by its texts. */
 const LineRow = memo(function LineRow({ line, hidden, showCount, onPick }: LineRowProps) {
   return (
-    <button
-      type="button"
-      className="ll-card ll-chevroned ll-row"
-      hidden={hidden}
-      onClick={() => onPick(line)}
-    >
+    <button type="button" className="ll-card ll-row" hidden={hidden} onClick={() => onPick(line)}>
       <span className="ll-avatar" style={{ backgroundImage: `url("${assetUrl(line.src)}")` }} />
       <span className="ll-col">
-        <span className="ll-name">{line.lineName}</span>
+        <span className="ll-name-line">
+          <span className="ll-name">{line.lineName}</span>
+          <span className="ll-badge" aria-hidden />
+        </span>
         <span className="ll-sub">
           {line.lineRegion}
           {showCount ? <span className="ll-count">{`在线人数：${line.userCount}`}</span> : null}
         </span>
       </span>
+      <span className="ll-chevron" aria-hidden />
     </button>
   );
 });
