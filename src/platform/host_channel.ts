@@ -97,16 +97,26 @@ class NativeChannelHub {
     const method = call.method;
     const handler = this.handler;
     void (async () => {
-      try {
-        if (typeof method !== 'string')
-          throw new ChannelCallError('invalid_call', 'call without a method name');
-        if (!handler) throw new ChannelCallError('no_handler', 'no handler for method calls is set');
-        const value = await handler(method, call.arguments ?? null);
-        await this.plugin.reply({ id, value: value ?? null });
-      } catch (e) {
-        await this.plugin.replyError({ id, ...errorReply(e) });
-      }
+      const outcome = await runCall(handler, method, call.arguments);
+      if ('value' in outcome) await this.plugin.reply({ id, value: outcome.value });
+      else await this.plugin.replyError({ id, ...outcome.error });
     })().catch((e: unknown) => console.log(`host channel: cannot answer call ${id}: ${describe(e)}`));
+  }
+}
+
+/** Runs one call of the host on the module's handler; both transports answer with the outcome. */
+async function runCall(
+  handler: MethodCallHandler | null,
+  method: unknown,
+  args: unknown,
+): Promise<{ value: unknown } | { error: ReturnType<typeof errorReply> }> {
+  try {
+    if (typeof method !== 'string') throw new ChannelCallError('invalid_call', 'call without a method name');
+    if (!handler) throw new ChannelCallError('no_handler', 'no handler for method calls is set');
+    const value = await handler(method, args ?? null);
+    return { value: value ?? null };
+  } catch (e) {
+    return { error: errorReply(e) };
   }
 }
 
@@ -343,15 +353,9 @@ export class HostBridge {
     const method = call.method;
     const handler = this.handler;
     void (async () => {
-      try {
-        if (typeof method !== 'string')
-          throw new ChannelCallError('invalid_call', 'call without a method name');
-        if (!handler) throw new ChannelCallError('no_handler', 'no handler for method calls is set');
-        const value = await handler(method, call.arguments ?? null);
-        answer({ id, type: 'result', value: value ?? null });
-      } catch (e) {
-        answer({ id, type: 'error', ...errorReply(e) });
-      }
+      const outcome = await runCall(handler, method, call.arguments);
+      if ('value' in outcome) answer({ id, type: 'result', value: outcome.value });
+      else answer({ id, type: 'error', ...outcome.error });
     })().catch((e: unknown) => console.log(`host bridge: cannot answer call ${id}: ${describe(e)}`));
   }
 }
