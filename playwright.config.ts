@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium, runsAsRoot } from './e2e/support/chromium';
-import { MODULE_URL } from './e2e/support/ports';
+import { MODULE_URL, PHONE_URL } from './e2e/support/ports';
 
 function chromiumOrExit(): string {
   try {
@@ -26,8 +26,13 @@ export default defineConfig({
   globalSetup: './e2e/support/global-setup.ts',
   outputDir: 'test-results',
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
+  // The same build twice: as a browser runs it, and as the Android WebView runs it (Capacitor's own
+  // bridge script with the emulated native side of dev/android behind it).
+  projects: [
+    { name: 'browser', use: { baseURL: MODULE_URL }, testIgnore: '**/phone.e2e.ts' },
+    { name: 'phone', use: { baseURL: PHONE_URL } },
+  ],
   use: {
-    baseURL: MODULE_URL,
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,

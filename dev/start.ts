@@ -16,17 +16,18 @@ const DATA = fileURLToPath(new URL('../data', import.meta.url));
 const BACKEND_PORT = 18188;
 const HOST_PORT = 18189;
 const DEFAULT_PORT = 5173;
+const DEFAULT_PHONE_PORT = 5174;
 
 interface Stoppable {
   name: string;
   close(): Promise<void>;
 }
 
-function staticPort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return DEFAULT_PORT;
+function staticPort(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
   const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a port number from 1 to 65535, not "${raw}"`);
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${raw}"`);
   }
   return port;
 }
@@ -62,7 +63,9 @@ async function shutdown(signal: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = staticPort(process.env.PORT);
+  const port = staticPort('PORT', process.env.PORT, DEFAULT_PORT);
+  const phonePort = staticPort('PHONE_PORT', process.env.PHONE_PORT, DEFAULT_PHONE_PORT);
+  if (phonePort === port) throw new Error('PORT and PHONE_PORT must differ');
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
@@ -70,14 +73,26 @@ async function main(): Promise<void> {
   if (stopping) return;
 
   mkdirSync(DATA, { recursive: true });
+  let host: Awaited<ReturnType<typeof startHost>> | null = null;
   const steps: [string, () => Promise<{ close(): Promise<void> }>][] = [
     [
       'reference back end',
       () =>
         startBackend({ port: BACKEND_PORT, host: '127.0.0.1', dbFile: path.join(DATA, 'backend.sqlite') }),
     ],
-    ['dev host', () => startHost({ port: HOST_PORT, host: '127.0.0.1' })],
+    ['dev host', async () => (host = await startHost({ port: HOST_PORT, host: '127.0.0.1' }))],
     ['static server', () => startStatic({ root: DIST, port, host: '127.0.0.1' })],
+    [
+      'phone build server',
+      () =>
+        startStatic({
+          root: DIST,
+          port: phonePort,
+          host: '127.0.0.1',
+          transformIndex: host!.phone.inject,
+          onUpgrade: host!.phone.upgrade,
+        }),
+    ],
   ];
   for (const [name, start] of steps) {
     if (stopping) return;
@@ -91,7 +106,8 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`  Zorvik加速器 is running. Open  http://127.0.0.1:${port}/`);
-  console.log(`  back end  http://127.0.0.1:${BACKEND_PORT}/ssr   dev host  ws://127.0.0.1:${HOST_PORT}/`);
+  console.log(`  phone build (Android WebView emulated)  http://127.0.0.1:${phonePort}/`);
+  console.log(`  back end  http://127.0.0.1:${BACKEND_PORT}/ssr   dev host  http://127.0.0.1:${HOST_PORT}/`);
   const demo = readSettings();
   // A password set through DEMO_PASSWORD stays off the console; only the built-in one is shown.
   const password = demo.demoPasswordIsDefault ? demo.demoPassword : '(the value of DEMO_PASSWORD)';

@@ -3,12 +3,17 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 export interface StaticOptions {
   root: string;
   /** 0 (the default) picks a free port. */
   port?: number;
   host?: string;
+  /** Rewrites index.html before it is served (the phone build's injected bridge); `origin` is the page's. */
+  transformIndex?: (html: string, origin: string) => string;
+  /** Takes WebSocket upgrades (the phone build's bridge); without it they are refused. */
+  onUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 export interface StaticServer {
@@ -102,7 +107,12 @@ function sendText(
   res.end(text);
 }
 
-async function handle(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  transform: ((html: string) => string) | undefined,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
     return;
@@ -138,7 +148,15 @@ async function handle(root: string, req: IncomingMessage, res: ServerResponse): 
     'X-Content-Type-Options': 'nosniff',
   };
   // index.html names the hashed bundles of the current build: always revalidate it.
-  if (path.basename(found.file) === 'index.html') headers['Cache-Control'] = 'no-cache';
+  const isIndex = path.basename(found.file) === 'index.html' && path.dirname(found.file) === root;
+  if (isIndex) headers['Cache-Control'] = 'no-cache';
+  if (isIndex && transform) {
+    const html = Buffer.from(transform(await fs.readFile(found.file, 'utf8')), 'utf8');
+    headers['Content-Length'] = html.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
@@ -159,8 +177,10 @@ export async function startStatic(opts: StaticOptions): Promise<StaticServer> {
   }
   if (!(await fs.stat(root)).isDirectory()) throw new Error(`static server: ${opts.root} is not a folder`);
 
+  let origin = '';
+  const transform = opts.transformIndex;
   const server = createServer((req, res) => {
-    handle(root, req, res).catch(() => {
+    handle(root, req, res, transform && ((html) => transform(html, origin))).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
       else res.destroy();
     });
@@ -174,6 +194,17 @@ export async function startStatic(opts: StaticOptions): Promise<StaticServer> {
   });
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  origin = `http://${urlHost}:${port}`;
+  const onUpgrade = opts.onUpgrade;
+  // Upgraded sockets leave the HTTP server's books: close() would wait for them for ever.
+  const upgraded = new Set<Duplex>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+    if (onUpgrade) return onUpgrade(req, socket, head);
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
   return {
     url: `http://${urlHost}:${port}/`,
     port,
@@ -181,6 +212,7 @@ export async function startStatic(opts: StaticOptions): Promise<StaticServer> {
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       }),
   };
 }

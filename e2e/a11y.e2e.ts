@@ -278,14 +278,16 @@ function expectNoViolations(findings: Finding[]): void {
 test('every screen, drawer, dialog and login card has no serious axe violation', async ({
   page,
   backend,
+  device,
 }) => {
   test.setTimeout(120_000);
-  await prepareWalk(page, backend);
+  await prepareWalk(page, backend, device);
   await page.goto('/');
   const found: Finding[] = [];
   const seen: Place[] = [];
   await walkEverything(page, {
     failure: null,
+    device,
     at: async (place) => {
       seen.push(place);
       found.push(...(await axe(page, place)));
@@ -313,9 +315,10 @@ test('every screen, drawer, dialog and login card has no serious axe violation',
 test('home and its drawer in the dark colour scheme have no serious axe violation', async ({
   page,
   backend,
+  device,
 }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
-  await startLoggedIn(page, backend);
+  await startLoggedIn(page, backend, device);
   await page.goto('/');
   await expectScreen(page, 'home');
   await settle(page);
@@ -326,9 +329,13 @@ test('home and its drawer in the dark colour scheme have no serious axe violatio
   expectNoViolations(found);
 });
 
-test('the forced update dialog has no serious axe violation and a name', async ({ page, backend }) => {
+test('the forced update dialog has no serious axe violation and a name', async ({
+  page,
+  backend,
+  device,
+}) => {
   await backend.config({ version: '1.0.7' });
-  await startLoggedIn(page, backend);
+  await startLoggedIn(page, backend, device);
   await page.goto('/');
   const dialog = page.getByRole('dialog', { name: '是否升级到1.0.7版本？' });
   await expect(dialog).toBeVisible();
@@ -337,8 +344,12 @@ test('the forced update dialog has no serious axe violation and a name', async (
   expectNoViolations(await axe(page, 'update dialog'));
 });
 
-test('every icon-only control is named, the connect button by its state', async ({ page, backend }) => {
-  await startLoggedIn(page, backend);
+test('every icon-only control is named, the connect button by its state', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await startLoggedIn(page, backend, device);
   await page.goto('/');
   await expectScreen(page, 'home');
   for (const name of ['退出登录', '打开菜单', '未连接', '刷新到期时间', '选择节点']) {

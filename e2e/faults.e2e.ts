@@ -2,6 +2,7 @@
 // way while a scripted user walks every screen and control. Nothing may crash or go blank, no
 // overlay may outstay its time, no control may stay disabled, and once the back end answers
 // again the module logs in and connects.
+import type { DeviceHelpers } from './support/device';
 import { expect, test, type BackendHelpers, type Page } from './support/fixtures';
 import {
   button,
@@ -66,8 +67,8 @@ const kinds: FaultKind[] = [
   { name: 'a dropped connection', fault: { drop: true }, shows: /^\[connection error\]/ },
 ];
 
-async function prepare(page: Page, backend: BackendHelpers): Promise<RequestLog> {
-  await prepareWalk(page, backend);
+async function prepare(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<RequestLog> {
+  await prepareWalk(page, backend, device);
   return new RequestLog(page);
 }
 
@@ -82,13 +83,15 @@ for (const kind of kinds) {
     page,
     backend,
     host,
+    device,
   }) => {
-    const requests = await prepare(page, backend);
+    const requests = await prepare(page, backend, device);
     await backend.config({ faults: { '*': kind.fault } });
     await page.goto('/');
 
     await walkEverything(page, {
       failure: kind.shows,
+      device,
       at: () => expectNothingDisabled(page),
       letLinesThrough: async () => {
         await backend.config({ faults: { [PAID_LINES]: { delayMs: 1 } } });
@@ -109,10 +112,11 @@ test('a reply later than the time-out: the failure within 13 s, and the list wor
   page,
   backend,
   host,
+  device,
 }) => {
   // The module's own time-out has to fire once, with no way to make it come sooner.
   test.setTimeout(120_000);
-  const requests = await prepare(page, backend);
+  const requests = await prepare(page, backend, device);
   await page.goto('/');
   await expectScreen(page, 'home');
   await settle(page);

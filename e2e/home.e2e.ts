@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './support/fixtures';
+import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 
 // The home screen against the reference back end and the dev host: the connect road, its
@@ -8,11 +9,10 @@ const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
 const GREEN = 'rgb(147, 181, 40)';
 
-/** Logs the demo account in over HTTP and hands the token to the page before it loads. */
-async function logIn(page: Page, backend: BackendHelpers): Promise<string> {
+/** Logs the demo account in over HTTP and stores the token where the build reads it at start. */
+async function logIn(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<string> {
   const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
-  // Capacitor Preferences' web build keeps its values under this prefix.
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), token);
+  await device.storeToken(page, token);
   return token;
 }
 
@@ -24,9 +24,9 @@ async function openHome(page: Page): Promise<void> {
 
 const connectButton = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
-/** Opens the paid list through the line row and picks the line named `name`. */
-async function pickLine(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: /^未选择节点/ }).click();
+/** Opens the paid list through the line row (showing `from`) and picks the line named `name`. */
+async function pickLine(page: Page, name: string, from = '未选择节点'): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${from}`) }).click();
   await page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).click();
   // Back on the home screen, whose row now names the line.
   await expect(page.getByRole('button', { name: '打开菜单' })).toBeVisible();
@@ -66,9 +66,10 @@ test('a paid line connects with "prepare" and the exact "open", and a second tap
   page,
   backend,
   host,
+  device,
   consoleLines,
 }) => {
-  const token = await logIn(page, backend);
+  const token = await logIn(page, backend, device);
   const open = await expectedOpen(backend, token, '1');
   await openHome(page);
   await pickLine(page, 'HK 01');
@@ -89,8 +90,13 @@ test('a paid line connects with "prepare" and the exact "open", and a second tap
   expect(consoleLines.filter((l) => l.includes(userId))).toEqual([]);
 });
 
-test('a line whose port refuses connections is reported and not opened', async ({ page, backend, host }) => {
-  await logIn(page, backend);
+test('a line whose port refuses connections is reported and not opened', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  await logIn(page, backend, device);
   await openHome(page);
   await pickLine(page, 'DE 01');
   await connectButton(page, '未连接').click();
@@ -99,8 +105,13 @@ test('a line whose port refuses connections is reported and not opened', async (
   await expect(connectButton(page, '未连接')).toBeVisible();
 });
 
-test('a refused VPN permission is reported and nothing is opened', async ({ page, backend, host }) => {
-  await logIn(page, backend);
+test('a refused VPN permission is reported and nothing is opened', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  await logIn(page, backend, device);
   await host.config({ grant: false });
   await openHome(page);
   await pickLine(page, 'HK 01');
@@ -113,6 +124,7 @@ test('a refused VPN permission is reported and nothing is opened', async ({ page
 test('another version shows the forced update dialog; neither the login screen nor the back action takes it away', async ({
   page,
   backend,
+  device,
   consoleLines,
 }) => {
   // The download address is outside this machine: the popup it opens must not go anywhere.
@@ -127,21 +139,25 @@ test('another version shows the forced update dialog; neither the login screen n
   await expect(dialog).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(1);
 
-  await page.goBack();
+  await device.back(page);
   await page.keyboard.press('Escape');
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
 
-  const popup = page.waitForEvent('popup');
-  await dialog.getByRole('button', { name: '更新' }).click();
-  await popup;
+  const opened = await device.opened(page, () => dialog.getByRole('button', { name: '更新' }).click());
+  expect(opened).toBe('https://www.zorvik.example/download/zorvik-1.0.7.apk');
   await expect(dialog).toBeVisible();
   expect(consoleLines).toContain('更新app>>>https://www.zorvik.example/download/zorvik-1.0.7.apk');
 });
 
-test('a link check answering "1" stops the tunnel, not before 600 s', async ({ page, backend, host }) => {
+test('a link check answering "1" stops the tunnel, not before 600 s', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
   await page.clock.install();
-  await logIn(page, backend);
+  await logIn(page, backend, device);
   await openHome(page);
   await pickLine(page, 'HK 01');
   await connect(page, host);
@@ -161,8 +177,9 @@ test('an expired login while connected sends "stop" and shows the login screen',
   page,
   backend,
   host,
+  device,
 }) => {
-  await logIn(page, backend);
+  await logIn(page, backend, device);
   await openHome(page);
   await pickLine(page, 'HK 01');
   await connect(page, host);
@@ -173,8 +190,8 @@ test('an expired login while connected sends "stop" and shows the login screen',
   await expect.poll(async () => (await messages(host)).at(-1)).toBe('stop');
 });
 
-test('log-out shows the login screen and tells the host nothing', async ({ page, backend, host }) => {
-  await logIn(page, backend);
+test('log-out shows the login screen and tells the host nothing', async ({ page, backend, host, device }) => {
+  await logIn(page, backend, device);
   await openHome(page);
   await pickLine(page, 'HK 01');
   await connect(page, host);
@@ -182,9 +199,7 @@ test('log-out shows the login screen and tells the host nothing', async ({ page,
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('textbox', { name: '用户名' })).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tokenStorage')))
-    .toBeNull();
+  await expect.poll(() => device.storedTokenHash(page)).toBeNull();
   // Give a stray "stop" the time to arrive before checking that none came.
   await page.waitForTimeout(500);
   expect(await messages(host)).toEqual(before);
@@ -193,8 +208,9 @@ test('log-out shows the login screen and tells the host nothing', async ({ page,
 test('a screen opened from the drawer covers it, and the drawer is still open on return', async ({
   page,
   backend,
+  device,
 }) => {
-  await logIn(page, backend);
+  await logIn(page, backend, device);
   await openHome(page);
   await page.getByRole('button', { name: '打开菜单' }).click();
   const recharge = page.getByRole('button', { name: '充值' });
@@ -203,6 +219,80 @@ test('a screen opened from the drawer covers it, and the drawer is still open on
 
   await recharge.click();
   await expect(recharge).toBeHidden();
-  await page.goBack();
+  await device.back(page);
   await expect(recharge).toBeVisible();
+});
+
+test('replies are read exactly: a 64-bit line id, reals as written and key order reach the host', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  const token = await logIn(page, backend, device);
+  const port = /port: (\d+),/.exec(await expectedOpen(backend, token, '1'))![1]!;
+  // Integer-like keys first in JSON.parse's order, a real with no fraction, an id past 2^53.
+  await backend.config({
+    data: {
+      '/ssr-line/v2rayInfoVelkin/*': `{"ip":"127.0.0.1","port":"${port}","userId":"u-exact-secret","type":"vmess","alterId":2.0,"10":"ten","big":9007199254740993,"data":"x"}`,
+    },
+  });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/ssr-line/v2rayInfoVelkin/')) asked.push(new URL(r.url()).pathname);
+  });
+  await openHome(page);
+  await pickLine(page, 'UK 01');
+  await connect(page, host);
+  expect(asked).toEqual(['/ssr/ssr-line/v2rayInfoVelkin/9007199254740993']);
+  expect((await messages(host)).at(-1)).toBe(
+    `open{ip: 127.0.0.1, port: ${port}, userId: u-exact-secret, type: vmess, alterId: 2.0, 10: ten, big: 9007199254740993, data: x}`,
+  );
+});
+
+test('a line whose id is written as a real is left out of the list', async ({ page, backend, device }) => {
+  await logIn(page, backend, device);
+  await backend.config({
+    data: {
+      '/ssr-line/getVelkinlines':
+        '[{"id":12.0,"tags":"t","lineRegion":"香港","lineName":"HK 12","userCount":1},{"id":3,"tags":"t","lineRegion":"日本","lineName":"JP 01","userCount":2}]',
+    },
+  });
+  await openHome(page);
+  await page.getByRole('button', { name: /^未选择节点/ }).click();
+  await expect(page.getByRole('button', { name: /^JP 01/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^HK 12/ })).toHaveCount(0);
+});
+
+test('a line that drops packets fails at its 3 s time-out and holds nothing up', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  const token = await logIn(page, backend, device);
+  // HK 02 points at a port of its own, whose packets are dropped: nothing answers and nothing
+  // refuses, so only the time-out ends the connect.
+  await backend.config({
+    data: {
+      '/ssr-line/v2rayInfoVelkin/2': '{"ip":"127.0.0.1","port":"9","userId":"u-2","type":"vmess","data":"x"}',
+    },
+  });
+  await host.config({ dropped: ['127.0.0.1:9'] });
+  await openHome(page);
+  await pickLine(page, 'HK 02');
+  const tapped = Date.now();
+  await connectButton(page, '未连接').click();
+  await expect(page.getByRole('alert')).toHaveText(/节点异常,请更换节点/, { timeout: 6_000 });
+  const failedAfter = Date.now() - tapped;
+  expect(failedAfter).toBeGreaterThanOrEqual(2_900);
+  expect(await messages(host)).toEqual([]);
+
+  // The next line's "prepare" is not queued behind the dropped connect, which the system would
+  // hold for about two minutes.
+  await pickLine(page, 'HK 01', 'HK 02');
+  const again = Date.now();
+  await connect(page, host);
+  expect(Date.now() - again).toBeLessThan(10_000);
+  expect(await messages(host)).toEqual(['prepare', await expectedOpen(backend, token, '1')]);
 });

@@ -1,16 +1,21 @@
 // The paid and the free line list, opened from the home screen's line row: searching,
 // clearing, refreshing, choosing a free line and backing out.
+import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
 const PAID_PATH = '/ssr-line/getVelkinlines';
 
-test.beforeEach(async ({ page, backend }) => {
-  const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
-  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), token);
+test.beforeEach(async ({ page, backend, device }) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
   await page.goto('/');
 });
+
+/** The status bar colour (the browser's theme-color) as `device` shows it. */
+async function expectBar(page: Page, device: DeviceHelpers, color: string | null): Promise<void> {
+  await expect.poll(() => device.statusBarColor(page)).toBe(color);
+}
 
 /** The home screen's line row: the row button and its trailing "选择节点" button. */
 function homeRow(page: Page) {
@@ -31,9 +36,9 @@ async function openList(page: Page): Promise<void> {
   await expect(row(page, 'HK 01')).toBeVisible();
 }
 
-test('search, clear and refresh on the paid list', async ({ page, backend, consoleLines }) => {
+test('search, clear and refresh on the paid list', async ({ page, backend, device, consoleLines }) => {
   await openList(page);
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#E6E7F0');
+  await expectBar(page, device, '#E6E7F0');
   const all = await paidRows(page).count();
   expect(all).toBeGreaterThan(3);
   await expect.poll(() => consoleLines).toContain('--------------------- 打印节点对象--------------------');
@@ -78,7 +83,12 @@ test('search, clear and refresh on the paid list', async ({ page, backend, conso
   await expect(row(page, 'JP 09')).toBeVisible();
 });
 
-test('a free line chosen on the free list reaches the home screen', async ({ page, consoleLines }, info) => {
+test('a free line chosen on the free list reaches the home screen', async ({
+  page,
+  device,
+  consoleLines,
+}, info) => {
+  const before = await device.statusBarColor(page);
   await openList(page);
   await page.screenshot({ path: info.outputPath('paid-list.png') });
   await freeEntry(page).click();
@@ -95,10 +105,10 @@ test('a free line chosen on the free list reaches the home screen', async ({ pag
   await expect(homeRow(page)).toContainText('Free JP');
   await expect(homeRow(page)).toContainText('日本');
   // Both lists are gone, and the bar has its colour from before.
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#93B528');
+  await expectBar(page, device, before);
 });
 
-test('backing out of the free list leaves the paid list as it was', async ({ page }) => {
+test('backing out of the free list leaves the paid list as it was', async ({ page, device }) => {
   let loads = 0;
   page.on('request', (r) => {
     if (r.url().endsWith(`/ssr${PAID_PATH}`)) loads += 1;
@@ -122,12 +132,13 @@ test('backing out of the free list leaves the paid list as it was', async ({ pag
   // The system back action on the free list does the same.
   await freeEntry(page).click();
   await expect(row(page, 'Free HK')).toBeVisible();
-  await page.keyboard.press('Escape');
+  await device.back(page);
   await expect(field(page)).toHaveValue('hk');
   await expect(paidRows(page)).toHaveCount(2);
 });
 
-test('the back chevron and the system back return nothing', async ({ page }) => {
+test('the back chevron and the system back return nothing', async ({ page, device }) => {
+  const before = await device.statusBarColor(page);
   await openList(page);
   await row(page, 'HK 02').click();
   await expect(heading(page)).toHaveCount(0);
@@ -139,8 +150,8 @@ test('the back chevron and the system back return nothing', async ({ page }) => 
   await expect(homeRow(page)).toContainText('HK 02');
 
   await openList(page);
-  await page.keyboard.press('Escape');
+  await device.back(page);
   await expect(heading(page)).toHaveCount(0);
   await expect(homeRow(page)).toContainText('HK 02');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#93B528');
+  await expectBar(page, device, before);
 });

@@ -2,12 +2,12 @@
 // mailed verification code, a refused login, a password recovery, and a login whose
 // request never gets an answer.
 import type { Request } from '@playwright/test';
+import { sha256 } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
 const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD ?? '480719';
-const TOKEN_KEY = 'CapacitorStorage.tokenStorage';
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -27,8 +27,6 @@ async function expectHome(page: Page): Promise<void> {
   await expect(field(page, '用户名')).toHaveCount(0);
 }
 
-const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
-
 function isApiGet(req: Request): boolean {
   return req.method() === 'GET' && new URL(req.url()).pathname.startsWith('/ssr/');
 }
@@ -36,6 +34,7 @@ function isApiGet(req: Request): boolean {
 test('registering with an invite code lands on the home screen, logged in', async ({
   page,
   backend,
+  device,
   consoleLines,
 }) => {
   // The inviter's code, as the invite screen would show it to the demo account.
@@ -45,7 +44,7 @@ test('registering with an invite code lands on the home screen, logged in', asyn
   expect(inviteCode).not.toBe('');
 
   await openLogin(page);
-  expect(await storedToken(page)).toBeNull();
+  expect(await device.storedTokenHash(page)).toBeNull();
   const email = `new.user.${Date.now()}@zorvik.example`;
   const password = 'fresh-pass-42';
   await field(page, '用户名').fill(email);
@@ -74,10 +73,10 @@ test('registering with an invite code lands on the home screen, logged in', asyn
   await field(page, '验证码').press('Enter');
   await expectHome(page);
 
-  const token = await storedToken(page);
-  expect(token).toBeTruthy();
   await expect.poll(() => after.length).toBeGreaterThan(0);
-  expect((await after[0]!.allHeaders())['token']).toBe(token);
+  const token = (await after[0]!.allHeaders())['token'];
+  expect(token).toBeTruthy();
+  expect(await device.storedTokenHash(page)).toBe(sha256(token!));
 
   // The inviter got the new account on its list: the invite code went with the registration.
   const info = await fetch(`${backend.url}/ssr/ssr-user/findShareInfo`, { headers: { token: demoToken } });
@@ -92,7 +91,11 @@ test('registering with an invite code lands on the home screen, logged in', asyn
   }
 });
 
-test('a wrong password shows the back end text and keeps the entries', async ({ page, consoleLines }) => {
+test('a wrong password shows the back end text and keeps the entries', async ({
+  page,
+  device,
+  consoleLines,
+}) => {
   await openLogin(page);
   await field(page, '用户名').fill(DEMO_EMAIL);
   await field(page, '密码').fill('not-the-password');
@@ -103,7 +106,7 @@ test('a wrong password shows the back end text and keeps the entries', async ({ 
   await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
   await expect(field(page, '密码')).toHaveValue('not-the-password');
   await expect(button(page, '登录')).toBeEnabled();
-  expect(await storedToken(page)).toBeNull();
+  expect(await device.storedTokenHash(page)).toBeNull();
 
   // A tap dismisses the banner.
   await errorBanner(page).click();
@@ -111,7 +114,7 @@ test('a wrong password shows the back end text and keeps the entries', async ({ 
   expect(consoleLines.some((l) => l.includes('not-the-password'))).toBe(false);
 });
 
-test('a recovery shows the reset password, which then logs in', async ({ page }) => {
+test('a recovery shows the reset password, which then logs in', async ({ page, device }) => {
   await openLogin(page);
   await field(page, '用户名').fill(DEMO_EMAIL);
   await button(page, '忘记密码？').click();
@@ -133,7 +136,7 @@ test('a recovery shows the reset password, which then logs in', async ({ page })
   await field(page, '密码').fill(RESET_PASSWORD);
   await button(page, '登录').click();
   await expectHome(page);
-  expect(await storedToken(page)).toBeTruthy();
+  expect(await device.storedTokenHash(page)).toBeTruthy();
 });
 
 test('a login whose connection drops shows a readable error and the card works again', async ({

@@ -1,20 +1,20 @@
 // The membership, traffic reset and invite screens against the reference back end, opened
 // from the home screen as a user would: paying on the back end's dev payment page, copying
 // the invite code, the records dialog and saving the QR card as a PNG.
-import { readFile } from 'node:fs/promises';
+import type { BrowserContext } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readSettings } from '../dev/backend/settings';
+import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 
 const { demoEmail, demoPassword } = readSettings();
-const TOKEN_KEY = 'CapacitorStorage.tokenStorage';
 const PAY_LINK = /^http:\/\/127\.0\.0\.1:18188\/ssr\/__dev\/pay\/[^/]+$/;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const topScreen = (page: Page) => page.locator('.screen-top');
 
-async function openHome(page: Page, token: string): Promise<void> {
-  await page.addInitScript(([key, t]) => localStorage.setItem(key, t), [TOKEN_KEY, token] as const);
+async function openHome(page: Page, device: DeviceHelpers, token: string): Promise<void> {
+  await device.storeToken(page, token);
   await page.goto('/');
   await expect(button(page, '会员服务')).toBeVisible({ timeout: 15_000 });
 }
@@ -22,6 +22,20 @@ async function openHome(page: Page, token: string): Promise<void> {
 async function fromDrawer(page: Page, entry: string): Promise<void> {
   await button(page, '打开菜单').click();
   await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: entry }).click();
+}
+
+/** Runs `tap`, which must hand a payment link to the system, and opens that link as the system would. */
+async function openPayment(
+  page: Page,
+  context: BrowserContext,
+  device: DeviceHelpers,
+  tap: () => Promise<void>,
+): Promise<Page> {
+  const url = await device.opened(page, tap);
+  expect(url).toMatch(PAY_LINK);
+  const payPage = await context.newPage();
+  await payPage.goto(url);
+  return payPage;
 }
 
 /** The back end's own answer, for comparing with what the screen shows. */
@@ -60,11 +74,12 @@ test('a month card paid on the payment page moves the membership expiry', async 
   page,
   context,
   backend,
+  device,
   consoleLines,
 }) => {
   await backend.config({ prices: { year: '99.5' } });
   const token = await backend.login(demoEmail, demoPassword);
-  await openHome(page, token);
+  await openHome(page, device, token);
   const expiry = page.getByTestId('expiry-time');
   await expect(expiry).toHaveText(/^\d{4}-\d{2}-\d{2}/);
   const before = dayOf(await expiry.innerText());
@@ -84,11 +99,9 @@ test('a month card paid on the payment page moves the membership expiry', async 
   await expect(pay.getByText('请选择支付方式')).toBeVisible();
 
   await pay.getByRole('radio', { name: '支付宝' }).check();
-  const tab = context.waitForEvent('page');
-  await pay.getByRole('button', { name: '支付', exact: true }).click();
-  const payPage = await tab;
-  await payPage.waitForLoadState();
-  expect(payPage.url()).toMatch(PAY_LINK);
+  const payPage = await openPayment(page, context, device, () =>
+    pay.getByRole('button', { name: '支付', exact: true }).click(),
+  );
   expect(consoleLines).toContain(`创建订单结果：${payPage.url()}`);
 
   await payPage.getByRole('button', { name: '确认支付' }).click();
@@ -106,10 +119,11 @@ test("the traffic reset screen shows the back end's figures and opens a reset or
   page,
   context,
   backend,
+  device,
 }) => {
   const token = await backend.login(demoEmail, demoPassword);
   const flow = await apiData(`${backend.url}/ssr/ssr-user/findFlowData`, token);
-  await openHome(page, token);
+  await openHome(page, device, token);
   await fromDrawer(page, '重置流量');
 
   const reset = topScreen(page);
@@ -120,11 +134,9 @@ test("the traffic reset screen shows the back end's figures and opens a reset or
   await reset.getByRole('button', { name: '重置流量' }).click();
   await expect(reset.getByText('请选择支付方式')).toBeVisible();
   await reset.getByRole('radio', { name: '微信' }).check();
-  const tab = context.waitForEvent('page');
-  await reset.getByRole('button', { name: '重置流量' }).click();
-  const payPage = await tab;
-  await payPage.waitForLoadState();
-  expect(payPage.url()).toMatch(PAY_LINK);
+  const payPage = await openPayment(page, context, device, () =>
+    reset.getByRole('button', { name: '重置流量' }).click(),
+  );
   await expect(payPage.getByText('重置流量')).toBeVisible();
   await expect(payPage.getByText('微信')).toBeVisible();
 });
@@ -133,13 +145,14 @@ test('the invite screen copies the code, lists the records and saves the QR card
   page,
   context,
   backend,
+  device,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const token = await backend.login(demoEmail, demoPassword);
   const share = await apiData(`${backend.url}/ssr/ssr-user/shareVelkinPage`, token);
   const inviteCode = String(share.inviteCode);
   const webUrl = String(share.webUrl);
-  await openHome(page, token);
+  await openHome(page, device, token);
   await fromDrawer(page, '软件分享');
 
   const invite = topScreen(page);
@@ -148,7 +161,7 @@ test('the invite screen copies the code, lists the records and saves the QR card
 
   await invite.getByRole('button', { name: '复制邀请码' }).click();
   await expect(invite.getByText(`邀请码已复制: ${inviteCode}`)).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(inviteCode);
+  expect(await device.clipboardText(page)).toBe(inviteCode);
 
   await invite.getByRole('button', { name: '邀请记录' }).click();
   const dialog = invite.getByRole('dialog', { name: '邀请记录' });
@@ -162,11 +175,10 @@ test('the invite screen copies the code, lists the records and saves the QR card
   const box = await card.boundingBox();
   expect(box).not.toBeNull();
   for (const round of [1, 2]) {
-    const download = page.waitForEvent('download');
-    await invite.getByRole('button', { name: '保存图片' }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('invite_qr.png');
-    const png = await readFile(await file.path());
+    const { name, bytes: png } = await device.savedImage(page, () =>
+      invite.getByRole('button', { name: '保存图片' }).click(),
+    );
+    expect(name).toMatch(/^invite_qr(\.png)?$/);
     expect(pngSize(png), `save ${round}`).toEqual({
       width: Math.round(box!.width),
       height: Math.round(box!.height),

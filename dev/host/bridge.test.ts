@@ -9,8 +9,15 @@ import { startHost, type RunningHost } from './server';
 
 let host: RunningHost;
 
+// The browser's WebSocket: it names the page's origin, which marks it as the module's connection.
+class PageWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { headers: { Origin: 'http://127.0.0.1:5173' } });
+  }
+}
+
 beforeAll(async () => {
-  vi.stubGlobal('WebSocket', WebSocket);
+  vi.stubGlobal('WebSocket', PageWebSocket);
   host = await startHost({ port: 0, quiet: true });
 });
 

@@ -20,7 +20,8 @@ class Peer {
   }
 
   static open(url: string): Promise<Peer> {
-    const ws = new WebSocket(url);
+    // As a browser page does, the module's socket names its page's origin.
+    const ws = new WebSocket(url, { headers: { Origin: 'http://127.0.0.1:5173' } });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Peer(ws)));
       ws.once('error', reject);
@@ -98,7 +99,7 @@ describe('messages', () => {
       type: 'reply',
       value: 'prepare ---> success',
     });
-    expect((await post('/config', { grant: false })).text).toBe('{"grant":false}');
+    expect(JSON.parse((await post('/config', { grant: false })).text)).toMatchObject({ grant: false });
     const denied = await m.ask({ id: 2, type: 'message', value: 'prepare' });
     expect(denied.value).not.toContain('success');
     const open = 'open{ip: 203.0.113.7, port: 443, userId: u-1, type: x, data: v=2}';
@@ -182,6 +183,53 @@ describe('connect probes', () => {
     });
     expect(refused).toMatchObject({ id: 2, type: 'connectFailed' });
     expect(refused.error).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('bounds', () => {
+  it('keeps the newest frames only, each cut to a size, and counts what it dropped', async () => {
+    const m = await peer();
+    const big = 'x'.repeat(900 * 1024);
+    for (let id = 1; id <= 1100; id++) {
+      await m.ask({ id, type: 'message', value: id % 100 === 0 ? `open${big}` : 'stop' });
+    }
+    const entries = await log();
+    expect(entries).toHaveLength(1000);
+    expect(entries[0]!.seq).toBe(101);
+    const cut = entries.find((e) => String(e.frame?.value).startsWith('open'))!;
+    expect(String(cut.frame!.value).length).toBeLessThan(17 * 1024);
+    expect(String(cut.frame!.value)).toMatch(/… \(921604 characters\)$/);
+    const status = (await (await fetch(`${host.url}/status`)).json()) as { droppedFrames: number };
+    expect(status.droppedFrames).toBe(100);
+  });
+
+  it('refuses probes past its cap at once, and one to a dropped address only times out', async () => {
+    const m = await peer();
+    const port = await closedPort();
+    await post('/config', { dropped: [`127.0.0.1:${port}`] });
+    for (let id = 1; id <= 33; id++) m.send({ id, type: 'connect', host: '127.0.0.1', port, timeoutMs: 400 });
+    const first = await m.next();
+    // The 33rd is refused before any of the 32 under way has timed out.
+    expect(first).toMatchObject({ id: 33, type: 'connectFailed', error: 'too many connects under way (32)' });
+    const rest = await Promise.all(Array.from({ length: 32 }, () => m.next()));
+    expect(
+      rest.every((f) => f.type === 'connectFailed' && /timed out after 400 ms/.test(String(f.error))),
+    ).toBe(true);
+    expect((await post('/config', { dropped: ['10.0.0.1:80'] })).status).toBe(400);
+  });
+
+  it('makes its calls on a module page, never on a script that only opened a socket', async () => {
+    const m = await peer();
+    const script = new WebSocket(host.wsUrl);
+    await new Promise((r) => script.once('open', r));
+    const seen: string[] = [];
+    script.on('message', (d: Buffer) => seen.push(d.toString('utf8')));
+    const answered = post('/call', { method: 'androidSendFlutterDataNotice' });
+    const call = await m.next();
+    m.send({ id: call.id, type: 'result', value: 'ok' });
+    expect(JSON.parse((await answered).text)).toMatchObject({ type: 'result', value: 'ok' });
+    expect(seen).toEqual([]);
+    script.close();
   });
 });
 

@@ -1,11 +1,22 @@
-// The dev host: stands in for the native Android host while the module runs in a browser.
-// One port carries the module's WebSocket (the host bridge) and a small HTTP API for tests
-// and people: GET /log, GET /status, POST /config, POST /call, POST /reset, and a page at /.
+// The dev host: stands in for the native Android host. In the browser build the module talks to
+// it over a WebSocket (the host bridge); in the phone build it is the emulated Android side of
+// Capacitor's bridge (dev/android), reached from the phone page's own origin. One port carries
+// the bridge and a small HTTP API for tests and people: GET /log, GET /status, GET /native,
+// GET /phone/state, POST /config, POST /call, POST /reset, POST /phone/back, POST /phone/seed,
+// and a page at /.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { AndroidBridge } from '../android/bridge';
+import { CHANNEL_PLUGIN_ID, createChannelPlugin, type CallAnswer } from '../android/channel_plugin';
+import { createPlugins, type AppPlugin } from '../android/plugins';
+import { phoneState, pressBack, seedPhone } from '../android/phone_state';
+import { BRIDGE_PATH, createInjection } from '../android/shim';
 
 export const DEFAULT_PORT = 18189;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -19,6 +30,16 @@ export interface HostOptions {
   quiet?: boolean;
   /** How long POST /call waits for the module's answer. */
   callTimeoutMs?: number;
+  /** How long the emulated phone waits on a connect to a dropped address that has no time-out. */
+  systemConnectTimeoutMs?: number;
+}
+
+/** What a server of the phone build needs of the dev host. */
+export interface PhoneSide {
+  /** index.html with what the Android runtime injects, for a page served at `serverUrl`. */
+  inject(html: string, serverUrl: string): string;
+  /** Takes a WebSocket upgrade on BRIDGE_PATH of the phone page's origin. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
 
 export interface RunningHost {
@@ -27,8 +48,11 @@ export interface RunningHost {
   /** ws://host:port/, the module's host bridge. */
   wsUrl: string;
   port: number;
+  phone: PhoneSide;
   close(): Promise<void>;
 }
+
+export { BRIDGE_PATH };
 
 /** One received frame, as GET /log lists it. */
 export interface LogEntry {
@@ -37,6 +61,8 @@ export interface LogEntry {
   time: string;
   /** Which connection (1, 2, ...) it came over. */
   client: number;
+  /** "phone" for the channel plugin of the phone build; absent for the host bridge. */
+  via?: 'phone';
   /** The frame, when it was valid. */
   frame?: Record<string, unknown>;
   /** The text of a frame that was not valid, cut to 2000 characters, and why it was refused. */
@@ -48,6 +74,14 @@ const CALL_TIMEOUT_MS = 5000;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_PROBE_MS = 60_000;
+// The log keeps the newest frames only, each text cut to a size, so a module that floods the host
+// with large frames cannot make it grow without end.
+const MAX_LOG_ENTRIES = 1000;
+const MAX_LOGGED_TEXT = 16 * 1024;
+/** Probes under way at once; more are refused at once instead of opening sockets without end. */
+const MAX_PROBES = 32;
+/** Linux gives up on a SYN that is never answered after about 127 s (tcp_syn_retries 6). */
+const SYSTEM_CONNECT_TIMEOUT_MS = 127_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 type Frame = Record<string, unknown>;
@@ -106,12 +140,46 @@ class HttpError extends Error {
 
 interface Client {
   readonly n: number;
-  readonly ws: WebSocket;
+  /** A browser page of the module (it sent an Origin), not a script that opened a socket. */
+  readonly isModule: boolean;
+  isOpen(): boolean;
+  /** Makes the host's call on the module. */
+  sendCall(frame: { id: number; method: string; arguments: unknown }): void;
 }
 
 interface PendingCall {
   readonly client: Client;
   readonly done: (outcome: { frame: Frame } | { status: number; text: string }) => void;
+}
+
+interface HostConfig {
+  grant?: boolean;
+  dropped?: string[];
+  systemConnectTimeoutMs?: number;
+}
+
+/** Why a POST /config body is refused (nothing is applied then), or null. */
+function configProblem(body: unknown): string | null {
+  const usage =
+    'expected {"grant"?: true|false, "dropped"?: ["127.0.0.1:port", …], "systemConnectTimeoutMs"?: ms}';
+  if (!isRecord(body)) return usage;
+  for (const key of Object.keys(body))
+    if (!['grant', 'dropped', 'systemConnectTimeoutMs'].includes(key))
+      return `unknown key "${key}"; ${usage}`;
+  if (body.grant !== undefined && typeof body.grant !== 'boolean') return usage;
+  if (body.dropped !== undefined) {
+    if (!Array.isArray(body.dropped) || body.dropped.length > 100) return usage;
+    for (const a of body.dropped) {
+      // Only addresses on this machine can be marked: nothing is ever sent elsewhere.
+      const m = typeof a === 'string' ? /^(127(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(a) : null;
+      if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535)
+        return `"dropped" holds "${String(a)}", not a loopback host:port`;
+    }
+  }
+  const t = body.systemConnectTimeoutMs;
+  if (t !== undefined && (typeof t !== 'number' || !Number.isInteger(t) || t < 1 || t > 600_000))
+    return '"systemConnectTimeoutMs" is an integer from 1 to 600000';
+  return null;
 }
 
 function validateAnswer(frame: Frame): string | null {
@@ -142,6 +210,18 @@ function validateConnect(frame: Frame): string | null {
 }
 
 /** What the host prints of a frame: never the configuration that follows "open". */
+/** The frame as the log keeps it: long texts cut. */
+function cutTexts(frame: Frame): Frame {
+  const out: Frame = {};
+  for (const [key, value] of Object.entries(frame)) {
+    out[key] =
+      typeof value === 'string' && value.length > MAX_LOGGED_TEXT
+        ? `${value.slice(0, MAX_LOGGED_TEXT)}… (${value.length} characters)`
+        : value;
+  }
+  return out;
+}
+
 function summary(frame: Frame): string {
   switch (frame.type) {
     case 'message': {
@@ -192,19 +272,29 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   let grant = true;
   let log: LogEntry[] = [];
+  let droppedFrames = 0;
+  /** "host:port" addresses whose packets are dropped: a connect neither succeeds nor is refused. */
+  let droppedAddresses = new Set<string>();
+  let systemConnectTimeoutMs = opts.systemConnectTimeoutMs ?? SYSTEM_CONNECT_TIMEOUT_MS;
   let seq = 0;
   let nextClient = 1;
   let nextCallId = 1;
   const clients: Client[] = [];
   const calls = new Map<number, PendingCall>();
-  const probes = new Set<Socket>();
+  const probes = new Set<{ stop(): void }>();
 
   const say = (line: string) => {
     if (!quiet) console.log(`[dev host] ${line}`);
   };
 
-  const record = (client: Client, entry: Pick<LogEntry, 'frame' | 'raw' | 'error'>) => {
-    log.push({ seq: ++seq, time: new Date().toISOString(), client: client.n, ...entry });
+  const record = (client: Client, entry: Pick<LogEntry, 'frame' | 'raw' | 'error' | 'via'>) => {
+    const kept = entry.frame ? { ...entry, frame: cutTexts(entry.frame) } : entry;
+    log.push({ seq: ++seq, time: new Date().toISOString(), client: client.n, ...kept });
+    if (log.length > MAX_LOG_ENTRIES) {
+      const cut = log.length - MAX_LOG_ENTRIES;
+      log.splice(0, cut);
+      droppedFrames += cut;
+    }
   };
 
   const refuse = (client: Client, raw: string, error: string) => {
@@ -212,9 +302,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     say(`#${client.n} ignored a bad frame: ${error}`);
   };
 
-  const sendTo = (client: Client, frame: Frame) => {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+  const sendTo = (ws: WebSocket, frame: Frame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   };
+
+  const isDropped = (host: string, port: number) => droppedAddresses.has(`${host}:${port}`);
 
   const answerMessage = (value: string): string => {
     if (value === 'prepare') return grant ? 'prepare ---> success' : 'prepare ---> denied';
@@ -225,33 +317,40 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const probe = (host: string, port: number, timeoutMs: number): Promise<string | null> =>
     new Promise((resolve) => {
-      let socket: Socket;
-      try {
-        socket = tcpConnect({ host, port });
-      } catch (e) {
-        resolve(e instanceof Error ? e.message : String(e));
+      if (probes.size >= MAX_PROBES) {
+        resolve(`too many connects under way (${MAX_PROBES})`);
         return;
       }
-      probes.add(socket);
       let finished = false;
+      let socket: Socket | null = null;
+      const entry = { stop: () => finish('the dev host stopped') };
       const finish = (error: string | null) => {
         if (finished) return;
         finished = true;
         clearTimeout(timer);
-        probes.delete(socket);
-        socket.destroy();
+        probes.delete(entry);
+        socket?.destroy();
         resolve(error);
       };
+      probes.add(entry);
       const timer = setTimeout(
         () => finish(`connect to ${host}:${port} timed out after ${timeoutMs} ms`),
         timeoutMs,
       );
+      // A dropped address sends nothing: only the time-out ends the attempt.
+      if (isDropped(host, port)) return;
+      try {
+        socket = tcpConnect({ host, port });
+      } catch (e) {
+        finish(e instanceof Error ? e.message : String(e));
+        return;
+      }
       socket.once('connect', () => finish(null));
       socket.once('error', (e) => finish(e.message));
       socket.once('close', () => finish(`connect to ${host}:${port} was closed`));
     });
 
-  const receive = (client: Client, data: RawData, isBinary: boolean) => {
+  const receive = (client: Client, ws: WebSocket, data: RawData, isBinary: boolean) => {
     if (isBinary) return refuse(client, '(binary)', 'binary frame');
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
@@ -273,7 +372,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         if (typeof frame.value !== 'string') return refuse(client, raw, 'message whose value is not a text');
         record(client, { frame });
         say(`#${client.n} ${summary(frame)}`);
-        sendTo(client, { id, type: 'reply', value: answerMessage(frame.value) });
+        sendTo(ws, { id, type: 'reply', value: answerMessage(frame.value) });
         return;
       }
       case 'connect': {
@@ -282,7 +381,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         record(client, { frame });
         say(`#${client.n} ${summary(frame)}`);
         void probe(frame.host as string, frame.port as number, frame.timeoutMs as number).then((error) =>
-          sendTo(client, error === null ? { id, type: 'connected' } : { id, type: 'connectFailed', error }),
+          sendTo(ws, error === null ? { id, type: 'connected' } : { id, type: 'connectFailed', error }),
         );
         return;
       }
@@ -302,35 +401,147 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     }
   };
 
+  const dropClient = (client: Client) => {
+    const i = clients.indexOf(client);
+    if (i >= 0) clients.splice(i, 1);
+    for (const call of [...calls.values()]) {
+      if (call.client === client)
+        call.done({ status: 502, text: 'the module disconnected before answering' });
+    }
+  };
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  wss.on('connection', (ws: WebSocket) => {
-    const client: Client = { n: nextClient++, ws };
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const client: Client = {
+      n: nextClient++,
+      isModule: req.headers.origin !== undefined,
+      isOpen: () => ws.readyState === ws.OPEN,
+      sendCall: (frame) => sendTo(ws, { ...frame, type: 'call' }),
+    };
     clients.push(client);
     say(`module #${client.n} connected`);
     ws.on('message', (data, isBinary) => {
       try {
-        receive(client, data, isBinary);
+        receive(client, ws, data, isBinary);
       } catch (e) {
         say(`#${client.n} a frame could not be handled: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
     ws.on('error', (e) => say(`module #${client.n}: ${e.message}`));
     ws.on('close', () => {
-      clients.splice(clients.indexOf(client), 1);
-      for (const call of [...calls.values()]) {
-        if (call.client === client)
-          call.done({ status: 502, text: 'the module disconnected before answering' });
-      }
+      dropClient(client);
       say(`module #${client.n} disconnected`);
     });
   });
 
-  /** Calls a method on the module that connected last. */
+  // ---- the phone build: the emulated Android side ----
+
+  const phoneClients = new Map<number, Client>();
+  const filesRoot = mkdtempSync(path.join(tmpdir(), 'zorvik-phone-'));
+  const channelPlugin = createChannelPlugin({
+    message(value, pageNumber, callbackId) {
+      const client = phoneClients.get(pageNumber);
+      const frame = { id: Number(callbackId), type: 'message', value };
+      if (client) {
+        record(client, { frame, via: 'phone' });
+        say(`phone #${client.n} ${summary(frame)}`);
+      }
+      return answerMessage(value);
+    },
+    answer(id, answer: CallAnswer, pageNumber) {
+      const call = calls.get(id);
+      const client = phoneClients.get(pageNumber);
+      if (!call || !client || call.client !== client) return `answer to unknown call ${id}`;
+      const frame = { id, ...answer };
+      record(client, { frame, via: 'phone' });
+      say(`phone #${client.n} ${summary(frame)}`);
+      call.done({ frame });
+      return null;
+    },
+  });
+  const android = new AndroidBridge({
+    plugins: [...createPlugins(), channelPlugin],
+    device: {
+      filesDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/files'),
+      cacheDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/cache'),
+      externalDir: path.join(filesRoot, 'storage/emulated/0'),
+      network: {
+        isDropped,
+        get systemConnectTimeoutMs() {
+          return systemConnectTimeoutMs;
+        },
+      },
+    },
+    say,
+    onFinish: (reason) => {
+      finishedSinceLoad = true;
+      say(`phone: the activity finished (${reason})`);
+      for (const ws of phoneSockets) if (ws.readyState === ws.OPEN) ws.send('__finish__');
+    },
+  });
+  const phoneSockets = new Set<WebSocket>();
+  let finishedSinceLoad = false;
+  const injection = createInjection();
+  const phoneWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  phoneWss.on('connection', (ws: WebSocket) => {
+    phoneSockets.add(ws);
+    if (finishedSinceLoad) {
+      // Opening the app again after it finished starts a new activity with its plugins loaded anew.
+      finishedSinceLoad = false;
+      android.plugin<AppPlugin>('App')?.activityStarted();
+    }
+    const link = android.attach({ post: (text) => ws.readyState === ws.OPEN && ws.send(text) });
+    const client: Client = {
+      n: nextClient++,
+      isModule: true,
+      isOpen: () => ws.readyState === ws.OPEN,
+      sendCall: (frame) => android.notifyListeners(CHANNEL_PLUGIN_ID, 'call', frame as never, link.page),
+    };
+    phoneClients.set(link.page, client);
+    clients.push(client);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      link.receive(
+        Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'),
+      );
+    });
+    ws.on('error', (e) => say(`phone #${client.n}: ${e.message}`));
+    ws.on('close', () => {
+      phoneSockets.delete(ws);
+      phoneClients.delete(link.page);
+      link.detach();
+      dropClient(client);
+    });
+  });
+
+  const phone: PhoneSide = {
+    inject: (html, serverUrl) => injection.inject(html, serverUrl),
+    upgrade(req, socket, head) {
+      socket.on('error', () => undefined);
+      const refused = refusal(req);
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (refused || pathname !== BRIDGE_PATH) {
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refused ?? 'not the bridge'}`,
+        );
+        return;
+      }
+      phoneWss.handleUpgrade(req, socket, head, (ws) => phoneWss.emit('connection', ws, req));
+    },
+  };
+
+  /**
+   * Calls a method on the module: the newest module connection (a browser page over the bridge, or
+   * a phone page), or the one `target` names. Scripts that merely opened a socket get no calls.
+   */
   const callModule = (
     method: string,
     args: unknown,
+    target?: number,
   ): Promise<{ frame: Frame } | { status: number; text: string }> => {
-    const client = [...clients].reverse().find((c) => c.ws.readyState === c.ws.OPEN);
+    const client = [...clients]
+      .reverse()
+      .find((c) => c.isModule && c.isOpen() && (target === undefined || c.n === target));
     if (!client) {
       return Promise.resolve({
         status: 503,
@@ -350,7 +561,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       };
       calls.set(id, { client, done });
       say(`call ${id} ${method} on module #${client.n}`);
-      sendTo(client, { id, type: 'call', method, arguments: args });
+      client.sendCall({ id, method, arguments: args });
     });
   };
 
@@ -387,31 +598,60 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       case 'GET /status':
         return sendJson(res, 200, {
           grant,
-          modules: clients.filter((c) => c.ws.readyState === c.ws.OPEN).length,
+          modules: clients.filter((c) => c.isModule && c.isOpen()).length,
           frames: log.length,
+          droppedFrames,
+          probes: probes.size,
+          dropped: [...droppedAddresses],
+          systemConnectTimeoutMs,
         });
+      case 'GET /native':
+        return sendJson(res, 200, android.entries());
+      case 'GET /phone/state':
+        return sendJson(res, 200, phoneState(android));
+      case 'POST /phone/back':
+        await readBody(req);
+        if (!android.hasPage) throw new HttpError(503, 'no phone page is open');
+        pressBack(android);
+        return sendJson(res, 200, { pressed: true });
+      case 'POST /phone/seed': {
+        const body = await readBody(req);
+        const bad = seedPhone(android, body);
+        if (bad) throw new HttpError(400, bad);
+        return sendJson(res, 200, { seeded: true });
+      }
       case 'POST /config': {
         const body = await readBody(req);
-        if (!isRecord(body) || typeof body.grant !== 'boolean') {
-          throw new HttpError(400, 'expected {"grant": true} or {"grant": false}');
+        const bad = configProblem(body);
+        if (bad) throw new HttpError(400, bad);
+        const config = body as HostConfig;
+        if (config.grant !== undefined) {
+          grant = config.grant;
+          say(`grant ${grant ? 'on' : 'off'}`);
         }
-        grant = body.grant;
-        say(`grant ${grant ? 'on' : 'off'}`);
-        return sendJson(res, 200, { grant });
+        if (config.dropped !== undefined) droppedAddresses = new Set(config.dropped);
+        if (config.systemConnectTimeoutMs !== undefined)
+          systemConnectTimeoutMs = config.systemConnectTimeoutMs;
+        return sendJson(res, 200, { grant, dropped: [...droppedAddresses], systemConnectTimeoutMs });
       }
       case 'POST /call': {
         const body = await readBody(req);
         if (!isRecord(body) || typeof body.method !== 'string') {
-          throw new HttpError(400, 'expected {"method": "…", "arguments": …}');
+          throw new HttpError(400, 'expected {"method": "…", "arguments": …, "client"?: n}');
         }
-        const outcome = await callModule(body.method, body.arguments ?? null);
+        if (body.client !== undefined && !isId(body.client)) throw new HttpError(400, '"client" is a number');
+        const outcome = await callModule(body.method, body.arguments ?? null, body.client);
         if ('frame' in outcome) return sendJson(res, 200, outcome.frame);
         return sendText(res, outcome.status, outcome.text);
       }
       case 'POST /reset':
         await readBody(req);
         log = [];
+        droppedFrames = 0;
         grant = true;
+        droppedAddresses = new Set();
+        systemConnectTimeoutMs = opts.systemConnectTimeoutMs ?? SYSTEM_CONNECT_TIMEOUT_MS;
+        await android.reset();
         say('reset');
         return sendJson(res, 200, { grant });
       default:
@@ -466,12 +706,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     url: `http://${hostInUrl}:${port}`,
     wsUrl: `ws://${hostInUrl}:${port}/`,
     port,
+    phone,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        for (const s of probes) s.destroy();
-        for (const c of clients) c.ws.terminate();
+        for (const p of [...probes]) p.stop();
+        for (const ws of wss.clients) ws.terminate();
+        for (const ws of phoneWss.clients) ws.terminate();
         wss.close();
-        server.close(() => resolve());
+        phoneWss.close();
+        server.close(() => {
+          rmSync(filesRoot, { recursive: true, force: true });
+          resolve();
+        });
         server.closeAllConnections();
       });
       return closing;

@@ -2,6 +2,7 @@
 // console lines and uncaught exceptions are collected. Every test starts from reset servers.
 import { test as base, expect, type Page } from '@playwright/test';
 import type { LogEntry } from '../../dev/host/server';
+import { BROWSER_TOKEN_KEY, browserDevice, phoneDevice, type DeviceHelpers } from './device';
 import { BACKEND_URL, HOST_URL } from './ports';
 
 export { expect };
@@ -26,8 +27,11 @@ export interface HostHelpers {
   readonly url: string;
   /** Every frame the dev host received from the module, in order (invalid ones with `error`). */
   log(): Promise<LogEntry[]>;
-  /** Whether "prepare" is answered with a text containing success. */
-  config(opts: { grant: boolean }): Promise<void>;
+  /**
+   * Whether "prepare" is answered with a text containing success, and which loopback
+   * "host:port" addresses drop packets (a connect neither succeeds nor is refused).
+   */
+  config(opts: { grant?: boolean; dropped?: string[] }): Promise<void>;
   /**
    * Calls a method of the module through the host and returns the module's answer frame
    * ({"id","type":"result","value"} or {"id","type":"error","code","message","details"}).
@@ -41,6 +45,8 @@ export interface HostHelpers {
 export interface ModuleFixtures {
   backend: BackendHelpers;
   host: HostHelpers;
+  /** The build under test: the browser's or the phone's (the Playwright project's name). */
+  device: DeviceHelpers;
   /** The text of every console message of `page`, in order. */
   consoleLines: string[];
   /** Every uncaught exception of `page`; any entry fails the test when it ends. */
@@ -167,8 +173,8 @@ export function hostHelpers(url = HOST_URL): HostHelpers {
       if (!Array.isArray(frames)) throw new Error(`GET /log: not an array: ${text.slice(0, 200)}`);
       return frames as LogEntry[];
     },
-    async config({ grant }) {
-      await expectOk('POST /config', send(`${url}/config`, { method: 'POST', body: { grant } }));
+    async config(body) {
+      await expectOk('POST /config', send(`${url}/config`, { method: 'POST', body }));
     },
     async call(method, args = null) {
       const text = await expectOk(
@@ -211,6 +217,10 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     await use(hostHelpers());
   },
   // eslint-disable-next-line no-empty-pattern
+  device: async ({}, use, testInfo) => {
+    await use(testInfo.project.name === 'phone' ? phoneDevice : browserDevice);
+  },
+  // eslint-disable-next-line no-empty-pattern
   consoleLines: async ({}, use) => {
     await use([]);
   },
@@ -218,7 +228,7 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
   pageErrors: async ({}, use) => {
     await use([]);
   },
-  page: async ({ page, consoleLines, pageErrors, secrets }, use, testInfo) => {
+  page: async ({ page, consoleLines, pageErrors, secrets, device }, use, testInfo) => {
     const urls: string[] = [];
     const reads: Promise<void>[] = [];
     page.on('console', (msg) => consoleLines.push(msg.text()));
@@ -242,10 +252,12 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     });
     await use(page);
     await Promise.all(reads);
-    const stored = await page
-      .evaluate(() => localStorage.getItem('CapacitorStorage.tokenStorage'))
-      .catch(() => null);
-    if (stored) secrets.add(stored);
+    if (device.kind === 'browser') {
+      const stored = await page
+        .evaluate((key) => localStorage.getItem(key), BROWSER_TOKEN_KEY)
+        .catch(() => null);
+      if (stored) secrets.add(stored);
+    }
     if (testInfo.status !== testInfo.expectedStatus || pageErrors.length > 0) {
       await testInfo.attach('console', { body: consoleLines.join('\n'), contentType: 'text/plain' });
     }

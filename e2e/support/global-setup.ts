@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server';
 import { startHost } from '../../dev/host/server';
 import { startStatic } from '../../dev/static';
-import { BACKEND_PORT, HOST_PORT, STATIC_PORT } from './ports';
+import { BACKEND_PORT, HOST_PORT, PHONE_PORT, STATIC_PORT } from './ports';
 
 interface Running {
   name: string;
@@ -40,10 +40,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('dist/index.html is missing: build the module first (npm run test:e2e builds it).');
   }
   const running: Running[] = [];
-  const start = async (name: string, port: number, run: () => Promise<{ close(): Promise<void> }>) => {
+  const start = async <T extends { close(): Promise<void> }>(
+    name: string,
+    port: number,
+    run: () => Promise<T>,
+  ): Promise<T> => {
     try {
       const server = await run();
       running.push({ name, close: () => server.close() });
+      return server;
     } catch (err) {
       await stopAll(running).catch(() => undefined);
       throw explain(name, port, err);
@@ -52,9 +57,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await start('reference back end', BACKEND_PORT, () =>
     startBackend({ port: BACKEND_PORT, host: '127.0.0.1', dbFile: ':memory:', quiet: true }),
   );
-  await start('dev host', HOST_PORT, () => startHost({ port: HOST_PORT, host: '127.0.0.1', quiet: true }));
+  const host = await start('dev host', HOST_PORT, () =>
+    startHost({ port: HOST_PORT, host: '127.0.0.1', quiet: true }),
+  );
   await start('static server', STATIC_PORT, () =>
     startStatic({ root: dist, port: STATIC_PORT, host: '127.0.0.1' }),
+  );
+  await start('phone build server', PHONE_PORT, () =>
+    startStatic({
+      root: dist,
+      port: PHONE_PORT,
+      host: '127.0.0.1',
+      transformIndex: host.phone.inject,
+      onUpgrade: host.phone.upgrade,
+    }),
   );
   return () => stopAll(running);
 }

@@ -3,14 +3,13 @@
 // with all of its cards. The fault run walks it while the back end fails; the accessibility
 // run walks it against a healthy back end and checks each place it reaches.
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { DeviceHelpers } from './device';
 import type { BackendHelpers, HostHelpers } from './fixtures';
 import { BACKEND_URL } from './ports';
 import { pageNow, waitForOverlay, watchOverlay } from './watch';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
-/** Where Capacitor Preferences' web build keeps the login token. */
-export const TOKEN_KEY = 'CapacitorStorage.tokenStorage';
 /** The first seed line: its address answers, so it connects. */
 export const LINE = 'HK 01';
 export const FREE_LINE = 'Free JP';
@@ -32,16 +31,19 @@ export type Place =
   | 'recovery card';
 
 /** What a walk needs: the demo account logged in, nothing leaving the machine, the overlay watched. */
-export async function prepareWalk(page: Page, backend: BackendHelpers): Promise<void> {
-  await startLoggedIn(page, backend);
+export async function prepareWalk(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<void> {
+  await startLoggedIn(page, backend, device);
   await keepLocal(page);
   await watchOverlay(page);
 }
 
 /** Logs the demo account in over HTTP; every document of the page then starts with its token. */
-export async function startLoggedIn(page: Page, backend: BackendHelpers): Promise<void> {
-  const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
-  await page.addInitScript(([key, t]) => localStorage.setItem(key, t), [TOKEN_KEY, token] as const);
+export async function startLoggedIn(
+  page: Page,
+  backend: BackendHelpers,
+  device: DeviceHelpers,
+): Promise<void> {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
 }
 
 /**
@@ -56,13 +58,14 @@ export async function keepLocal(page: Page): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
 }
 
-/** Runs `tap`, which must open `url` outside the module, and closes what it opened. */
-async function expectOpened(page: Page, url: RegExp, tap: () => Promise<void>): Promise<void> {
-  const popup = page.waitForEvent('popup');
-  await tap();
-  const opened = await popup;
-  await opened.waitForURL(url);
-  await opened.close();
+/** Runs `tap`, which must hand `url` to the system to open outside the module. */
+async function expectOpened(
+  page: Page,
+  device: DeviceHelpers,
+  url: RegExp,
+  tap: () => Promise<void>,
+): Promise<void> {
+  expect(await device.opened(page, tap)).toMatch(url);
 }
 
 // ---- where things are ----
@@ -184,6 +187,8 @@ export interface WalkOptions {
    * without one).
    */
   failure: RegExp | null;
+  /** The build under test. */
+  device: DeviceHelpers;
   /** Called at each place once it is up and its own requests have ended. */
   at(place: Place): Promise<void>;
   /** Lets the paid list load normally until the returned function is called (under faults). */
@@ -265,13 +270,13 @@ export async function walkHome(page: Page, opts: WalkOptions): Promise<void> {
   await goBack(page, 'drawer');
   await expect(drawerEntry(page, '充值')).toBeVisible();
 
-  await expectOpened(page, /^https?:\/\/[^/]+\//, () => drawerEntry(page, '官网').click());
+  await expectOpened(page, opts.device, /^https?:\/\/[^/]+\//, () => drawerEntry(page, '官网').click());
   await expectScreen(page, 'drawer');
 
   await drawerEntry(page, '重置流量').click();
   await expectScreen(page, 'reset');
   await arrive(page, opts, 'reset');
-  await walkReset(page, failure);
+  await walkReset(page, opts.device, failure);
   await goBack(page, 'drawer');
 
   await drawerEntry(page, '软件分享').click();
@@ -280,7 +285,8 @@ export async function walkHome(page: Page, opts: WalkOptions): Promise<void> {
   await walkInvite(page, opts);
   await goBack(page, 'drawer');
   await expect(drawerEntry(page, '软件分享')).toBeVisible();
-  await page.keyboard.press('Escape');
+  // The system back action closes the drawer.
+  await opts.device.back(page);
   await expect(drawerEntry(page, '充值')).toBeHidden();
 
   // The membership button and a purchase.
@@ -289,7 +295,7 @@ export async function walkHome(page: Page, opts: WalkOptions): Promise<void> {
   await expectScreen(page, 'pay');
   if (failure) await expectToast(page, mark, '查询失败！', 'error');
   await arrive(page, opts, 'pay');
-  await walkPay(page, failure);
+  await walkPay(page, opts.device, failure);
   await goBack(page, 'home');
 
   await button(page, '退出登录').click();
@@ -297,29 +303,29 @@ export async function walkHome(page: Page, opts: WalkOptions): Promise<void> {
 }
 
 /** An order: its progress message, then the failure or the payment page. */
-async function order(page: Page, failure: RegExp | null, tap: () => Promise<void>) {
+async function order(page: Page, device: DeviceHelpers, failure: RegExp | null, tap: () => Promise<void>) {
   const mark = await pageNow(page);
   if (failure) {
     await tap();
     await expectToast(page, mark, failure, 'error');
   } else {
-    await expectOpened(page, new RegExp(`^${BACKEND_URL}/ssr/__dev/pay/`), tap);
+    await expectOpened(page, device, new RegExp(`^${BACKEND_URL}/ssr/__dev/pay/`), tap);
   }
   await waitForOverlay(page, mark, '创建订单中...', 'progress');
   await settle(page);
 }
 
-async function walkPay(page: Page, failure: RegExp | null): Promise<void> {
+async function walkPay(page: Page, device: DeviceHelpers, failure: RegExp | null): Promise<void> {
   await button(page, /^季卡/).click();
   await expect(button(page, /^季卡/)).toHaveAttribute('aria-pressed', 'true');
   await top(page).getByRole('radio', { name: '微信' }).check();
-  await order(page, failure, () => button(page, '支付').click());
+  await order(page, device, failure, () => button(page, '支付').click());
   await expectNothingDisabled(page);
 }
 
-async function walkReset(page: Page, failure: RegExp | null): Promise<void> {
+async function walkReset(page: Page, device: DeviceHelpers, failure: RegExp | null): Promise<void> {
   await top(page).getByRole('radio', { name: 'QQ钱包' }).check();
-  await order(page, failure, () => button(page, '重置流量').click());
+  await order(page, device, failure, () => button(page, '重置流量').click());
   await expectNothingDisabled(page);
 }
 
@@ -347,9 +353,8 @@ async function walkInvite(page: Page, opts: WalkOptions): Promise<void> {
   await expect(
     top(page).getByText(opts.failure ? /^邀请码已复制:\s*$/ : /^邀请码已复制: \S+$/),
   ).toBeVisible();
-  const download = page.waitForEvent('download');
-  await button(page, '保存图片').click();
-  expect((await download).suggestedFilename()).toBe('invite_qr.png');
+  const saved = await opts.device.savedImage(page, () => button(page, '保存图片').click());
+  expect(saved.name).toMatch(/^invite_qr(\.png)?$/);
   await expect(top(page).getByText('二维码图片已保存', { exact: true })).toBeVisible();
   await expectNothingDisabled(page);
 }

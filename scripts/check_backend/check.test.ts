@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../dev/backend/server';
-import { checkBackend, formatTable, type Report } from './check';
+import { parseJson } from '../../src/utils/json';
+import { checkBackend, formatTable, nativeHttpChanges, type Report } from './check';
 
 const creds = { email: 'demo@zorvik.example', password: 'demo123456' };
 
@@ -26,6 +27,13 @@ describe('check-backend against the reference back end', () => {
     expect(row(report, 'rechargeTypeTwo').verdict).toBe('skipped');
     expect(row(report, 'sentMail').verdict).toBe('skipped');
     expect(row(report, 'v2rayInfo').verdict).toBe('pass');
+    // The seed's line 9007199254740993 reads exactly here, but not through CapacitorHttp.
+    const warned = report.rows.filter((r) => r.verdict === 'warn');
+    expect(warned.map((r) => r.operation)).toEqual(['getVpnLines']);
+    expect(warned[0]!.detail).toContain(
+      'data[8].id 9007199254740993 (past 2^53: rounded to 9007199254740992)',
+    );
+    expect(formatTable(report)).toMatch(/, 1 warned$/);
   });
 
   it('checks orders with --orders', async () => {
@@ -123,5 +131,22 @@ describe('check-backend against a broken server', () => {
     const dead = await checkBackend({ base: `http://127.0.0.1:${port}/ssr`, ...creds });
     expect(row(dead, 'login').detail).toMatch(/^transport failure: connection error/);
     expect(dead.failed).toBeGreaterThan(0);
+  });
+});
+
+describe('values CapacitorHttp would change', () => {
+  it.each([
+    ['{"id":9007199254740993}', ['data.id 9007199254740993 (past 2^53: rounded to 9007199254740992)']],
+    ['{"id":-9007199254740993}', ['data.id -9007199254740993 (past 2^53: rounded to -9007199254740992)']],
+    ['{"id":9007199254740991,"p":12.5,"q":1e-3}', []],
+    [
+      '[{"price":12.0},{"n":2.00}]',
+      [
+        'data[0].price the real 12.0 (a real with no fraction: becomes the integer 12)',
+        'data[1].n the real 2.0 (a real with no fraction: becomes the integer 2)',
+      ],
+    ],
+  ])('%s', (text, expected) => {
+    expect(nativeHttpChanges(parseJson(text))).toEqual(expected);
   });
 });

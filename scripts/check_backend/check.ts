@@ -30,7 +30,8 @@ export interface CheckOptions {
   onProgress?: (done: number, total: number, op: string) => void;
 }
 
-export type Verdict = 'pass' | 'fail' | 'skipped';
+/** 'warn': the reply reads right here, but a value in it does not survive CapacitorHttp. */
+export type Verdict = 'pass' | 'fail' | 'skipped' | 'warn';
 
 export interface Row {
   operation: string;
@@ -49,6 +50,32 @@ export interface Report {
   passed: number;
   failed: number;
   skipped: number;
+  warned: number;
+}
+
+const MAX_SAFE = 2n ** 53n - 1n;
+
+/**
+ * The values of a reply that Capacitor's native HTTP plugin would change before JavaScript saw
+ * them: it parses an application/json body with Android's org.json and hands the page the result
+ * through JSON.parse, so an integer past 2^53 arrives rounded and a real with no fraction (12.0)
+ * arrives as the integer 12. The module reads replies with the WebView's own XHR and keeps both,
+ * but a host app that turns the plugin's XHR patch on would not.
+ */
+export function nativeHttpChanges(v: JsonValue | undefined, at = 'data', out: string[] = []): string[] {
+  if (out.length >= 5) return out;
+  if (v instanceof JsonInt) {
+    const n = v.value;
+    if (n > MAX_SAFE || n < -MAX_SAFE) out.push(`${at} ${v.digits} (past 2^53: rounded to ${Number(n)})`);
+  } else if (v instanceof JsonReal) {
+    if (Number.isInteger(v.value) && Math.abs(v.value) < 2 ** 63)
+      out.push(`${at} ${describeValue(v)} (a real with no fraction: becomes the integer ${v.value})`);
+  } else if (Array.isArray(v)) {
+    v.forEach((item, i) => nativeHttpChanges(item, `${at}[${i}]`, out));
+  } else if (v instanceof JsonObject) {
+    for (const [key, value] of v.entries) nativeHttpChanges(value, `${at}.${key}`, out);
+  }
+  return out;
 }
 
 interface Reply {
@@ -429,6 +456,15 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     if (fieldProblem) {
       row.verdict = 'fail';
       row.detail = fieldProblem;
+      return env;
+    }
+    const changed = nativeHttpChanges(env.get('data'));
+    if (changed.length > 0) {
+      rows.push({
+        ...row,
+        verdict: 'warn',
+        detail: `CapacitorHttp would change ${changed.join('; ')}`,
+      });
     }
     return env;
   };
@@ -483,6 +519,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     passed: rows.filter((r) => r.verdict === 'pass').length,
     failed: rows.filter((r) => r.verdict === 'fail').length,
     skipped: rows.filter((r) => r.verdict === 'skipped').length,
+    warned: rows.filter((r) => r.verdict === 'warn').length,
   };
 }
 
@@ -509,6 +546,7 @@ export function formatTable(report: Report): string {
     line(widths.map((w) => '-'.repeat(w))),
     ...body.map(line),
     '',
-    `${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped`,
+    `${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped` +
+      (report.warned > 0 ? `, ${report.warned} warned` : ''),
   ].join('\n');
 }

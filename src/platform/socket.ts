@@ -1,7 +1,5 @@
-// TCP reachability probe: can a connection to host:port be made within the time-out? The
-// connection is closed at once; nothing is sent over it.
-import { Capacitor } from '@capacitor/core';
-import { TcpSocket, type TcpSocketPlugin } from 'capacitor-tcp-socket';
+// TCP reachability probe: can a connection to host:port be made within the time-out?
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { hostBridge } from './host_channel';
 
 export interface SocketProbe {
@@ -10,7 +8,9 @@ export interface SocketProbe {
 }
 
 export function createSocketProbe(bridgeUrl: string): SocketProbe {
-  return Capacitor.isNativePlatform() ? new NativeSocketProbe(TcpSocket) : new BridgeSocketProbe(bridgeUrl);
+  return Capacitor.isNativePlatform()
+    ? new NativeSocketProbe((o) => CapacitorHttp.request(o))
+    : new BridgeSocketProbe(bridgeUrl);
 }
 
 function describe(e: unknown): string {
@@ -29,38 +29,76 @@ function invalid(host: string, port: number, timeoutMs: number): string | null {
   return null;
 }
 
+// The Java exceptions (the plugin's error code is the class's simple name) that mean the
+// connection itself could not be made. Anything else came after the connect: the line answered.
+const CONNECT_FAILURES = new Set([
+  'ConnectException',
+  'NoRouteToHostException',
+  'UnknownHostException',
+  'PortUnreachableException',
+  'BindException',
+]);
+
+/** True when a CapacitorHttp failure happened before a connection was made. */
+export function failedToConnect(e: unknown): boolean {
+  const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';
+  if (CONNECT_FAILURES.has(code)) return true;
+  // A connect time-out and a read time-out share the class; Android words the first one
+  // "failed to connect to /ip (port n) ... after Nms".
+  if (code === 'SocketTimeoutException') return /failed to connect|connect timed out/i.test(describe(e));
+  // No code: the request never reached the native side's socket (bad URL, plugin missing).
+  return code === '';
+}
+
+type Request = (o: HttpOptions) => Promise<HttpResponse>;
+
 /**
- * On the phone: the plugin's connect has no time-out of its own (it waits as long as the system
- * does), so it races a timer. A connection that completes after the time-out is closed too.
+ * On the phone: a connection attempt through CapacitorHttp, whose requests run on an executor of
+ * their own with a real connect time-out. capacitor-tcp-socket's `connect` is a blocking socket
+ * open without a time-out on the one plugin thread, so a line that drops packets would hold every
+ * later plugin call (the channel's "prepare", "open" and "stop", the token store) until the
+ * system gave up, long after the module had shown the line as failed. Once connected, the
+ * request line goes out and the wait for a reply is cut at once (a 1 ms read time-out): only the
+ * connect matters, and how the line then answers (a time-out, a closed stream, any reply) does
+ * not. A timer still bounds the whole attempt.
  */
 export class NativeSocketProbe implements SocketProbe {
-  constructor(private readonly plugin: Pick<TcpSocketPlugin, 'connect' | 'disconnect'>) {}
+  constructor(private readonly request: Request) {}
 
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     const bad = invalid(host, port, timeoutMs);
     if (bad) return Promise.reject(new Error(bad));
+    const authority = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
-      const timer = setTimeout(() => {
+      const settle = (error: Error | null) => {
+        if (settled) return;
         settled = true;
-        reject(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.plugin.connect({ ipAddress: host, port }).then(
-        ({ client }) => {
-          this.plugin.disconnect({ client }).catch((e: unknown) => {
-            console.log(`socket probe: closing the connection to ${host}:${port} failed: ${describe(e)}`);
-          });
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve();
-        },
-        (e: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(new Error(describe(e)));
-        },
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => settle(new Error(`connect to ${host}:${port} timed out after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      let url: string;
+      try {
+        url = new URL(`http://${authority}:${port}/`).href;
+      } catch {
+        settle(new Error(`no connection can be made to ${host}:${port}`));
+        return;
+      }
+      this.request({
+        url,
+        method: 'GET',
+        headers: {},
+        connectTimeout: timeoutMs,
+        readTimeout: 1,
+        responseType: 'text',
+      }).then(
+        () => settle(null),
+        (e: unknown) => settle(failedToConnect(e) ? new Error(describe(e)) : null),
       );
     });
   }

@@ -1,0 +1,132 @@
+// The plugin headers that the Android runtime writes into the WebView (JSExport.getPluginJS):
+// every plugin the module's Android build registers, with each `@PluginMethod` and its return
+// type. They are read from the Java and Kotlin sources of the installed packages, so a method
+// that the module calls but the native side does not have fails here as it would on a phone.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface MethodHeader {
+  name: string;
+  /** "promise" or "callback"; absent for RETURN_NONE, as createPluginMethodHeader leaves it out. */
+  rtype?: 'promise' | 'callback';
+}
+
+export interface PluginHeader {
+  name: string;
+  methods: MethodHeader[];
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const require = createRequire(path.join(ROOT, 'package.json'));
+
+/** node_modules/@capacitor/android: the runtime whose bridge script and sources are emulated. */
+export function androidRuntimeDir(): string {
+  return path.dirname(require.resolve('@capacitor/android/package.json'));
+}
+
+export function androidRuntimeVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(androidRuntimeDir(), 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+const CORE_SOURCES = 'capacitor/src/main/java/com/getcapacitor';
+
+function sourceFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    if (statSync(file).isDirectory()) out.push(...sourceFiles(file));
+    else if (/\.(java|kt)$/.test(name)) out.push(file);
+  }
+  return out;
+}
+
+/** The `@PluginMethod` methods of one source file, in source order. */
+export function pluginMethods(source: string): MethodHeader[] {
+  const methods: MethodHeader[] = [];
+  // @PluginMethod or @PluginMethod(returnType = PluginMethod.RETURN_X), then other annotations,
+  // then a Java `public void name(` or a Kotlin `[override] fun name(`.
+  const re =
+    /@PluginMethod\s*(\(([^)]*)\))?\s*(?:@[\w.]+(?:\([^)]*\))?\s*)*(?:(?:public|protected|override|open|final)\s+)*(?:void|fun)\s+(\w+)\s*\(/g;
+  for (const m of source.matchAll(re)) {
+    const args = m[2] ?? '';
+    const kind = /RETURN_(NONE|CALLBACK|PROMISE)/.exec(args)?.[1] ?? 'PROMISE';
+    const name = m[3]!;
+    if (kind === 'NONE') methods.push({ name });
+    else methods.push({ name, rtype: kind === 'CALLBACK' ? 'callback' : 'promise' });
+  }
+  return methods;
+}
+
+/** The plugin a source file declares: its `@CapacitorPlugin(name = …)`, else its class name. */
+export function pluginOf(source: string): PluginHeader | null {
+  const annotation = /@CapacitorPlugin\s*(\(([\s\S]*?)\)\s*)?(?:public\s+)?(?:open\s+)?class\s+(\w+)/.exec(
+    source,
+  );
+  if (!annotation) return null;
+  const name = /\bname\s*=\s*"([^"]+)"/.exec(annotation[2] ?? '')?.[1] ?? annotation[3]!;
+  return { name, methods: pluginMethods(source) };
+}
+
+/** Plugin.java's own exported methods, which every plugin has. */
+function baseMethods(runtime: string): MethodHeader[] {
+  return pluginMethods(readFileSync(path.join(runtime, CORE_SOURCES, 'Plugin.java'), 'utf8'));
+}
+
+/** The plugins Bridge.registerAllPlugins registers before the app's own. */
+function corePlugins(runtime: string): PluginHeader[] {
+  const bridge = readFileSync(path.join(runtime, CORE_SOURCES, 'Bridge.java'), 'utf8');
+  const out: PluginHeader[] = [];
+  for (const m of bridge.matchAll(/this\.registerPlugin\(com\.getcapacitor\.plugin\.(\w+)\.class\)/g)) {
+    const file = path.join(runtime, CORE_SOURCES, 'plugin', `${m[1]}.java`);
+    const header = pluginOf(readFileSync(file, 'utf8'));
+    if (header) out.push(header);
+  }
+  return out;
+}
+
+/** The packages among the module's dependencies that ship an Android half. */
+function modulePlugins(): PluginHeader[] {
+  const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const out: PluginHeader[] = [];
+  for (const dep of Object.keys(pkg.dependencies ?? {})) {
+    let dir: string;
+    try {
+      dir = path.dirname(require.resolve(`${dep}/package.json`));
+    } catch {
+      continue;
+    }
+    for (const file of sourceFiles(path.join(dir, 'android', 'src', 'main'))) {
+      const header = pluginOf(readFileSync(file, 'utf8'));
+      if (header) out.push(header);
+    }
+  }
+  return out;
+}
+
+/** The methods that the host's own channel plugin exports (its contract is in the README). */
+export const CHANNEL_PLUGIN: PluginHeader = {
+  name: 'com.hybrid.basic.message.channel',
+  methods: [
+    { name: 'send', rtype: 'promise' },
+    { name: 'reply', rtype: 'promise' },
+    { name: 'replyError', rtype: 'promise' },
+  ],
+};
+
+/** Every plugin the module's Android build registers, each with Plugin.java's methods added. */
+export function pluginHeaders(): PluginHeader[] {
+  const runtime = androidRuntimeDir();
+  const base = baseMethods(runtime);
+  return [...corePlugins(runtime), ...modulePlugins(), CHANNEL_PLUGIN].map((p) => {
+    const own = new Set(p.methods.map((m) => m.name));
+    return { name: p.name, methods: [...p.methods, ...base.filter((m) => !own.has(m.name))] };
+  });
+}

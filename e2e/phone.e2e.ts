@@ -1,0 +1,166 @@
+// What only the phone build has, run through Capacitor's own bridge script and the emulated
+// Android side: the token in the Keystore-backed store (and the move of an old plain one), the
+// back button, the status bar, the gallery album, and the line probe through CapacitorHttp.
+import { phoneState, seedPhone, sha256 } from './support/device';
+import { expect, test, type Page } from './support/fixtures';
+import { HOST_URL } from './support/ports';
+
+const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
+const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+
+interface NativeEntry {
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+  outcome?: string;
+}
+
+async function nativeCalls(): Promise<NativeEntry[]> {
+  const res = await fetch(`${HOST_URL}/native`);
+  return ((await res.json()) as { entries: NativeEntry[] }).entries;
+}
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
+const connectButton = (page: Page, label: string) => button(page, label);
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(connectButton(page, '未连接')).toBeVisible();
+  await expect(page.getByTestId('expiry-time')).toHaveText(/^\d{4}-\d{2}-\d{2}/);
+}
+
+test('the module runs on the Android bridge: native platform, every plugin it calls registered', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+    ),
+  ).toBe('android');
+  const calls = await nativeCalls();
+  // No call went to a plugin or a method the Android build does not have.
+  expect(calls.filter((c) => /unable to find plugin|no such method/.test(c.outcome ?? ''))).toEqual([]);
+  const used = new Set(calls.map((c) => `${c.pluginId}.${c.methodName}`));
+  expect(used).toContain('SecureStorage.internalGetItem');
+  expect(used).toContain('App.addListener');
+  expect(used).toContain('com.hybrid.basic.message.channel.addListener');
+  // The back end is reached by the WebView itself, not by the native HTTP plugin.
+  expect([...used].filter((u) => u.startsWith('CapacitorHttp.'))).toEqual([]);
+});
+
+test('a login keeps the token in the Keystore-backed store, never in the plain preferences', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByLabel('用户名', { exact: true }).fill(DEMO_EMAIL);
+  await page.getByLabel('密码', { exact: true }).fill(DEMO_PASSWORD);
+  await button(page, '登录').click();
+  await expect(button(page, '退出登录')).toBeVisible();
+  const state = await phoneState();
+  expect(state.secureStorage.tokenStorage?.length).toBeGreaterThan(0);
+  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain('tokenStorage');
+
+  await button(page, '退出登录').click();
+  await expect(page.getByLabel('用户名', { exact: true })).toBeVisible();
+  expect((await phoneState()).secureStorage.tokenStorage).toBeUndefined();
+});
+
+test('a token an older build left in the plain preferences is moved once and still logs in', async ({
+  page,
+  backend,
+}) => {
+  const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
+  await seedPhone({ preferences: { tokenStorage: token } });
+  await openHome(page);
+  const state = await phoneState();
+  expect(state.secureStorage.tokenStorage?.sha256).toBe(sha256(token));
+  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain('tokenStorage');
+
+  // A second start finds it where it was moved to.
+  await page.reload();
+  await openHome(page);
+  expect((await phoneState()).secureStorage.tokenStorage?.sha256).toBe(sha256(token));
+});
+
+test('the back button closes the top screen, leaves the app from home, and cannot pass the update dialog', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+  await page.getByRole('button', { name: /^未选择节点/ }).click();
+  await expect(page.getByRole('heading', { name: '节点' })).toBeVisible();
+  await device.back(page);
+  await expect(page.getByRole('heading', { name: '节点' })).toHaveCount(0);
+  await expect(connectButton(page, '未连接')).toBeVisible();
+  expect((await phoneState()).finished).toBe(0);
+
+  // With nothing to close, the back button ends the activity as Android's default would.
+  await device.back(page);
+  await expect.poll(async () => (await phoneState()).finished).toBe(1);
+
+  await backend.config({ version: '1.0.7' });
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: '是否升级到1.0.7版本？' });
+  await expect(dialog).toBeVisible();
+  await device.back(page);
+  await device.back(page);
+  await expect(dialog).toBeVisible();
+  expect((await phoneState()).finished).toBe(1);
+});
+
+test('the line lists colour the status bar and give it back', async ({ page, backend, device }) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+  const before = await phoneState();
+  await page.getByRole('button', { name: /^未选择节点/ }).click();
+  await expect(page.getByRole('heading', { name: '节点' })).toBeVisible();
+  await expect.poll(async () => (await phoneState()).statusBar).toEqual({ color: '#E6E7F0', style: 'LIGHT' });
+  await device.back(page);
+  await expect.poll(async () => (await phoneState()).statusBar).toEqual(before.statusBar);
+});
+
+test('the invite card reaches the gallery album "Zorvik加速器" as a PNG', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+  await button(page, '打开菜单').click();
+  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '软件分享' }).click();
+  const saved = await device.savedImage(page, () => button(page, '保存图片').click());
+  expect(saved.bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  const { gallery } = await phoneState();
+  expect(gallery.map((g) => g.album)).toEqual(['Zorvik加速器']);
+  await expect(page.getByText('二维码图片已保存', { exact: true })).toBeVisible();
+  const writes = (await nativeCalls()).filter(
+    (c) => c.pluginId === 'Filesystem' && c.methodName === 'writeFile',
+  );
+  expect(writes.map((w) => w.options.directory)).toEqual(['DATA']);
+});
+
+test('the line probe goes through CapacitorHttp with a 3 s connect time-out, off the plugin thread', async ({
+  page,
+  backend,
+  device,
+  host,
+}) => {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+  await page.getByRole('button', { name: /^未选择节点/ }).click();
+  await page.getByRole('button', { name: /^HK 01\b/ }).click();
+  await connectButton(page, '未连接').click();
+  await expect(connectButton(page, '已连接')).toBeVisible();
+  const probes = (await nativeCalls()).filter((c) => c.pluginId === 'CapacitorHttp');
+  expect(probes).toHaveLength(1);
+  expect(probes[0]!.options).toMatchObject({ connectTimeout: 3000, readTimeout: 1, method: 'GET' });
+  expect((await nativeCalls()).filter((c) => c.pluginId === 'TcpSocket')).toEqual([]);
+  const sent = (await host.log()).filter((e) => e.via === 'phone').map((e) => e.frame?.value);
+  expect(sent).toEqual(['prepare', expect.stringMatching(/^open\{/)]);
+});

@@ -1,0 +1,161 @@
+// What differs between the two builds a test runs against: where the token is kept, what the
+// system back action is, and where an opened address, the clipboard, a saved image and the status
+// bar colour can be seen. The browser build shows them in the page; the phone build hands them to
+// the emulated Android side, which the dev host shows at GET /phone/state.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { expect, type Page } from '@playwright/test';
+import { HOST_URL } from './ports';
+
+/** Capacitor Preferences' web build keeps its values under this prefix. */
+export const BROWSER_TOKEN_KEY = 'CapacitorStorage.tokenStorage';
+
+export interface StoredValue {
+  length: number;
+  sha256: string;
+}
+
+/** GET /phone/state of the dev host. */
+export interface PhoneState {
+  /** Preferences by group, then key. */
+  preferences: Record<string, Record<string, StoredValue>>;
+  /** The Keystore-backed store, by the module's own key. */
+  secureStorage: Record<string, StoredValue>;
+  clipboard: { text: string | null };
+  /** Every address handed to AppLauncher.openUrl, oldest first. */
+  launched: string[];
+  /** The files in the gallery's albums. */
+  gallery: { album: string; name: string; path: string; size: number }[];
+  statusBar: { color: string | null; style: string | null };
+  /** How often the activity finished (exitApp, back with nothing to pop). */
+  finished: number;
+}
+
+export interface DeviceHelpers {
+  readonly kind: 'browser' | 'phone';
+  /** Keeps `token` where the build reads it at start, before the page loads. */
+  storeToken(page: Page, token: string): Promise<void>;
+  /** The SHA-256 of the stored login token (hex), or null when none is stored. */
+  storedTokenHash(page: Page): Promise<string | null>;
+  /** The system back action: history back in a browser, the back button on the phone. */
+  back(page: Page): Promise<void>;
+  /** Runs `tap`, which must hand an address to the system, and returns that address. */
+  opened(page: Page, tap: () => Promise<void>): Promise<string>;
+  /** The clipboard's text. */
+  clipboardText(page: Page): Promise<string | null>;
+  /** Runs `tap`, which must save an image for the user, and returns its file name and bytes. */
+  savedImage(page: Page, tap: () => Promise<void>): Promise<{ name: string; bytes: Buffer }>;
+  /** The status bar's colour (#RRGGBB), or null when the module set none. */
+  statusBarColor(page: Page): Promise<string | null>;
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+async function hostJson<T>(path: string, init?: { method: 'POST'; body: unknown }): Promise<T> {
+  const res = await fetch(`${HOST_URL}${path}`, {
+    method: init?.method ?? 'GET',
+    headers: init ? { 'content-type': 'application/json' } : undefined,
+    body: init ? JSON.stringify(init.body) : undefined,
+    signal: AbortSignal.timeout(15_000),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${path}: HTTP ${res.status}: ${text.slice(0, 200)}`);
+  return JSON.parse(text) as T;
+}
+
+export const phoneState = () => hostJson<PhoneState>('/phone/state');
+
+/** Seeds the emulated phone's stores (module-level keys) before a page loads. */
+export const seedPhone = (seed: {
+  secureStorage?: Record<string, string>;
+  preferences?: Record<string, string>;
+}) => hostJson<unknown>('/phone/seed', { method: 'POST', body: seed });
+
+export const browserDevice: DeviceHelpers = {
+  kind: 'browser',
+  async storeToken(page, token) {
+    await page.addInitScript(([key, t]) => localStorage.setItem(key, t), [BROWSER_TOKEN_KEY, token] as const);
+  },
+  async storedTokenHash(page) {
+    const value = await page.evaluate((key) => localStorage.getItem(key), BROWSER_TOKEN_KEY);
+    return value === null ? null : sha256(value);
+  },
+  async back(page) {
+    await page.goBack();
+  },
+  async opened(page, tap) {
+    // The popup's first navigation names the address, even where a route then aborts it. Its frame
+    // does not exist yet when the request is issued, which tells it from this page's own.
+    const request = page.context().waitForEvent('request', (r) => {
+      if (!r.isNavigationRequest()) return false;
+      try {
+        return r.frame().page() !== page;
+      } catch {
+        return true;
+      }
+    });
+    const popup = page.waitForEvent('popup');
+    await tap();
+    const url = (await request).url();
+    await (await popup).close();
+    return url;
+  },
+  async clipboardText(page) {
+    return page.evaluate(() => navigator.clipboard.readText());
+  },
+  async savedImage(page, tap) {
+    const download = page.waitForEvent('download');
+    await tap();
+    const file = await download;
+    return { name: file.suggestedFilename(), bytes: await readFile(await file.path()) };
+  },
+  async statusBarColor(page) {
+    return page
+      .locator('meta[name="theme-color"]')
+      .getAttribute('content', { timeout: 1000 })
+      .catch(() => null);
+  },
+};
+
+export const phoneDevice: DeviceHelpers = {
+  kind: 'phone',
+  async storeToken(_page, token) {
+    await seedPhone({ secureStorage: { tokenStorage: token } });
+  },
+  async storedTokenHash() {
+    return (await phoneState()).secureStorage.tokenStorage?.sha256 ?? null;
+  },
+  async back() {
+    await hostJson('/phone/back', { method: 'POST', body: {} });
+  },
+  async opened(_page, tap) {
+    const before = (await phoneState()).launched.length;
+    await tap();
+    let url = '';
+    await expect
+      .poll(async () => {
+        url = (await phoneState()).launched[before] ?? '';
+        return url;
+      })
+      .not.toBe('');
+    return url;
+  },
+  async clipboardText() {
+    return (await phoneState()).clipboard.text;
+  },
+  async savedImage(_page, tap) {
+    const before = (await phoneState()).gallery.length;
+    await tap();
+    let saved: PhoneState['gallery'][number] | undefined;
+    await expect
+      .poll(async () => {
+        saved = (await phoneState()).gallery[before];
+        return saved?.name ?? '';
+      })
+      .not.toBe('');
+    return { name: saved!.name, bytes: await readFile(saved!.path) };
+  },
+  async statusBarColor() {
+    return (await phoneState()).statusBar.color;
+  },
+};
