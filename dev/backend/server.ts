@@ -107,8 +107,12 @@ export const LIMITS = {
 } satisfies Record<string, ThrottleRule>;
 
 /** Two hashes at once (256 MiB); waiting logins past these are refused at once. */
-const HASH_CONCURRENCY = 2;
-const HASH_WAITING = 64;
+export const HASH_CONCURRENCY = 2;
+const HASH_WAITING = 16;
+export const HASH_CLEAN_WAITING = 4;
+/** How long a right login keeps its address and peer in the known lane. */
+const KNOWN_PAIR_MS = 30 * DAY_MS;
+const KNOWN_PAIRS = 100_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ALLOWED_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
 const CORS_HEADERS = 'version, client, os, token, content-type';
@@ -278,7 +282,13 @@ class Backend {
     mailAddress: new Throttle(LIMITS.mailAddress),
     mailPeer: new Throttle(LIMITS.mailPeer),
   };
-  readonly hashes = new HashQueue({ concurrency: HASH_CONCURRENCY, maxWaiting: HASH_WAITING });
+  readonly hashes = new HashQueue({
+    concurrency: HASH_CONCURRENCY,
+    maxWaiting: HASH_WAITING,
+    maxClean: HASH_CLEAN_WAITING,
+  });
+  /** Address and peer pairs with a right login, and when; oldest first. */
+  readonly knownPairs = new Map<string, number>();
   /** The demo password's hash, kept so a state reset does not hash again. */
   private demoHash: { password: string; hash: string } | null = null;
   /** Derives the per-account line credentials; new at every start. */
@@ -329,6 +339,7 @@ class Backend {
     this.config = new DevConfig();
     this.mailbox.clear();
     for (const t of Object.values(this.limits)) t.reset();
+    this.knownPairs.clear();
     this.store.clearAll();
     await this.ensureDemoAccount();
   }
@@ -349,6 +360,10 @@ class Backend {
       else this.mailbox.set(email, kept);
     }
     for (const t of Object.values(this.limits)) t.prune(now);
+    for (const [pair, at] of this.knownPairs) {
+      if (now - at < KNOWN_PAIR_MS) break;
+      this.knownPairs.delete(pair);
+    }
   }
 
   deliver(email: string, mail: Mail, now: number): void {
@@ -653,11 +668,17 @@ class Backend {
       loginAddress.wait(email, now),
     );
     if (wait > 0) return fail(T.tooManyTries(wait));
-    const lane: Lane = loginPeer.count(peer, now) > 0 || loginPair.count(pair, now) > 0 ? 'suspect' : 'clean';
+    const known = (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
+    const failed = loginPeer.count(peer, now) > 0 || loginPair.count(pair, now) > 0;
+    const lane: Lane = known ? 'known' : failed ? 'suspect' : 'clean';
     const account = this.store.accountByEmail(email);
     const stored = account?.pass_hash ?? dummyPasswordHash();
     const matches = await this.hashJob(lane, () => verifyPassword(password, stored));
-    if (matches === null) return fail(T.busy);
+    if (matches === null) {
+      // A peer that keeps a full queue full is treated as failing: its next tries wait behind others.
+      loginPeer.hit(peer, Date.now());
+      return fail(T.busy);
+    }
     if (!account || !matches) {
       const at = Date.now();
       loginPair.hit(pair, at);
@@ -666,6 +687,9 @@ class Backend {
       return fail(T.wrongLogin);
     }
     loginPair.clear(pair);
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, Date.now());
+    if (this.knownPairs.size > KNOWN_PAIRS) this.knownPairs.delete(this.knownPairs.keys().next().value!);
     if (needsRehash(stored)) {
       // A hash from weaker parameters is upgraded while the password is at hand.
       const fresh = await this.hashJob('clean', () => hashPassword(password));
