@@ -17,9 +17,9 @@ describe('Throttle', () => {
     expect(t.wait('k', 0)).toBe(3000);
     expect(t.wait('other', 0)).toBe(0);
     expect(t.wait('k', 2500)).toBe(500);
-    // Still counted until the lock is over and the key has been quiet for forgetMs.
-    expect(t.count('k', 9_999)).toBe(6);
-    expect(t.count('k', 10_000)).toBe(0);
+    // Forgotten only once the key has been quiet for forgetMs after its wait ended.
+    expect(t.count('k', 12_999)).toBe(6);
+    expect(t.count('k', 13_000)).toBe(0);
     expect(t.size).toBe(0);
   });
 });

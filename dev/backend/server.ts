@@ -93,14 +93,14 @@ const INVITE_WINDOW_MS = 30 * DAY_MS;
  */
 export const LIMITS = {
   /** Wrong passwords for one address from one peer. */
-  loginPair: { free: 5, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE },
+  loginPair: { free: 5, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
   /** Wrong passwords from one peer, whatever the addresses. */
-  loginPeer: { free: 20, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE },
+  loginPeer: { free: 20, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
   /** Wrong passwords for one address from every peer together (a spread-out guess). */
-  loginAddress: { free: 50, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  loginAddress: { free: 50, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
   /** Wrong codes for one address, over all its codes. */
-  codeAddress: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
-  codePeer: { free: 30, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  codeAddress: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  codePeer: { free: 30, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
   /** Mails (codes and reset links) to one address, and from one peer. */
   mailAddress: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
   mailPeer: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },

@@ -1,7 +1,8 @@
 // Counts events per key (a failed login for an address, a mail to an address, anything from a peer)
 // and, once a key has used its free events, makes it wait before the next one: the wait starts at
 // `baseMs` and doubles with every further event, up to `maxMs`. A key that stays quiet for
-// `forgetMs` starts over.
+// `forgetMs` after its wait has ended starts over (counted from the end of the wait, so that
+// sitting out the longest wait does not buy a fresh set of free events).
 
 export interface ThrottleRule {
   /** Events allowed without any wait. */
@@ -9,6 +10,7 @@ export interface ThrottleRule {
   /** Wait after the last free event; doubles with each event after it. */
   baseMs: number;
   maxMs: number;
+  /** Quiet time, after the wait has ended, that forgets the key. */
   forgetMs: number;
 }
 
@@ -28,7 +30,7 @@ export class Throttle {
 
   private live(key: string, now: number): Entry | undefined {
     const e = this.entries.get(key);
-    if (e && now - e.last >= this.rule.forgetMs && now >= e.until) {
+    if (e && now >= e.until && now - Math.max(e.last, e.until) >= this.rule.forgetMs) {
       this.entries.delete(key);
       return undefined;
     }
