@@ -7,11 +7,9 @@ export const SCRYPT_N = 2 ** 17;
 export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
 const KEY_LEN = 32;
-// Parameters read back from a stored hash are trusted only this far, so a damaged row cannot ask for
-// gigabytes.
-const MAX_STORED_N = 2 ** 20;
-const MAX_STORED_R = 32;
-const MAX_STORED_P = 16;
+// Parameters read back from a stored hash are trusted only this far (at most twice today's memory),
+// so a damaged row cannot ask for gigabytes.
+const MAX_STORED_MEMORY = 2 * 128 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   // Node refuses a cost above maxmem; allow the block memory plus headroom.
@@ -35,9 +33,8 @@ function storedParams(stored: string): { n: number; r: number; p: number; salt: 
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const key = Buffer.from(parts[5] ?? '', 'base64');
   const powerOfTwo = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
-  if (!powerOfTwo || n > MAX_STORED_N || key.length !== KEY_LEN) return null;
-  if (!Number.isInteger(r) || r < 1 || r > MAX_STORED_R) return null;
-  if (!Number.isInteger(p) || p < 1 || p > MAX_STORED_P) return null;
+  if (!powerOfTwo || !Number.isInteger(r) || r < 1 || !Number.isInteger(p) || p < 1) return null;
+  if (128 * n * r * p > MAX_STORED_MEMORY || key.length !== KEY_LEN) return null;
   return { n, r, p, salt, key };
 }
 

@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { needsRehash, verifyPassword } from './secrets';
 import { LIMITS, MAX_CODE_TRIES, MAX_INVITE_REWARDS, startBackend, type RunningBackend } from './server';
 
 /**
@@ -339,6 +340,16 @@ describe('money', () => {
 });
 
 describe('stored hashes', () => {
+  it('refuses a stored hash whose parameters would take more than twice the memory of today', async () => {
+    const salt = randomBytes(16).toString('base64');
+    const key = randomBytes(32).toString('base64');
+    for (const params of ['1048576$32$16', '262144$8$2', '1000$8$1', '16384$0$1', 'x$8$1']) {
+      const stored = `scrypt$${params}$${salt}$${key}`;
+      expect(await verifyPassword('x', stored)).toBe(false);
+      expect(needsRehash(stored)).toBe(true);
+    }
+  });
+
   it('still verifies a hash of the earlier cost, upgrading it at the right login', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zorvik-backend-'));
     const file = join(dir, 'store.sqlite');
