@@ -820,7 +820,10 @@ class Backend {
       this.store.replaceReset(account.id, sha256(token), now + RESET_TTL_MS);
       const link = `${this.baseUrl}/ssr/__dev/recover/${token}`;
       this.deliver(email, { kind: 'reset', link, deviceId, sentAt }, now);
-      this.log(`开发邮箱: ${email} 的重置链接 ${link}`);
+      // The link is as good as the password: the console names only where to find it.
+      this.log(
+        `开发邮箱: ${email} 收到重置链接，见 ${this.baseUrl}/__dev/mailbox/${encodeURIComponent(email)}`,
+      );
     } else {
       this.deliver(
         email,
