@@ -242,6 +242,19 @@ describe('login', () => {
     expect((await login(DEMO, '127.0.0.2')).statusCode).toBe(200);
   });
 
+  it('locks an address guessed from many peers, except for the peer its owner logged in from', async () => {
+    await token();
+    const peers = Math.ceil(LIMITS.loginAddress.free / LIMITS.loginPair.free);
+    await Promise.all(
+      Array.from({ length: peers }, async (_, i) => {
+        for (let n = 0; n < LIMITS.loginPair.free; n++)
+          await login({ email: DEMO.email, passWord: `guess-${i}-${n}` }, `127.0.5.${i + 1}`);
+      }),
+    );
+    expect((await login(DEMO, '127.0.6.1')).statusText).toMatch(/^尝试次数过多/);
+    expect((await login(DEMO)).statusCode).toBe(200);
+  });
+
   it('refuses a peer that tries many addresses', async () => {
     const peer = '127.0.0.3';
     const answers = [];

@@ -661,14 +661,16 @@ class Backend {
     const pair = `${email}\n${peer}`;
     const { loginPair, loginPeer, loginAddress } = this.limits;
     const now = Date.now();
-    // Refused before any hashing, so a guesser costs the server nothing once limited.
+    const known = (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
+    // Refused before any hashing, so a guesser costs the server nothing once limited. The lock of
+    // an address spares the peers that logged in to it before, so a spread-out guess does not lock
+    // the owner out.
     const wait = Math.max(
       loginPair.wait(pair, now),
       loginPeer.wait(peer, now),
-      loginAddress.wait(email, now),
+      known ? 0 : loginAddress.wait(email, now),
     );
     if (wait > 0) return fail(T.tooManyTries(wait));
-    const known = (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
     const failed = loginPeer.count(peer, now) > 0 || loginPair.count(pair, now) > 0;
     const lane: Lane = known ? 'known' : failed ? 'suspect' : 'clean';
     const account = this.store.accountByEmail(email);
