@@ -2,17 +2,25 @@ import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// Scripts only from the module itself; connections only to the back end and the
-// host bridge (and the module's own files, which the QR card's PNG export reads).
+/** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
+export const RELEASE_MODE = 'release';
+
+// Scripts only from the module itself; connections only to the back end, the module's own files
+// (which the QR card's PNG export reads) and, outside a release build, the dev host's bridge.
+// A release build runs in the Android host, which it reaches through native plugins, so the
+// bridge's WebSocket is nothing it talks to and its address stays out of the policy.
 // Styles stay inline-capable because the styling engine injects <style> elements.
-function contentSecurityPolicy(env: Record<string, string>): Plugin {
+export function contentSecurityPolicyText(env: Record<string, string>, mode: string): string {
   const apiHost = env.VITE_API_HOST || '127.0.0.1';
-  const bridge = env.VITE_HOST_BRIDGE_URL || 'ws://127.0.0.1:18189/';
-  const bridgeOrigin = new URL(bridge).origin.replace(/^http/, 'ws');
-  const policy = [
+  const connect = ["'self'", `http://${apiHost}:18188`];
+  if (mode !== RELEASE_MODE) {
+    const bridge = env.VITE_HOST_BRIDGE_URL || 'ws://127.0.0.1:18189/';
+    connect.push(new URL(bridge).origin.replace(/^http/, 'ws'));
+  }
+  return [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src 'self' http://${apiHost}:18188 ${bridgeOrigin}`,
+    `connect-src ${connect.join(' ')}`,
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
@@ -20,6 +28,10 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
+}
+
+function contentSecurityPolicy(env: Record<string, string>, mode: string): Plugin {
+  const policy = contentSecurityPolicyText(env, mode);
   return {
     name: 'content-security-policy',
     apply: 'build',
@@ -76,7 +88,7 @@ function inlineEntryCss(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env), inlineEntryCss()],
+    plugins: [react(), contentSecurityPolicy(env, mode), inlineEntryCss()],
     base: './',
     build: {
       target: 'es2022',

@@ -114,7 +114,11 @@ test('a wrong password shows the back end text and keeps the entries', async ({
   expect(consoleLines.some((l) => l.includes('not-the-password'))).toBe(false);
 });
 
-test('a recovery shows the reset password, which then logs in', async ({ page, device }) => {
+test('a recovery shows the reset password, which logs in once the mailed link is confirmed', async ({
+  page,
+  backend,
+  device,
+}) => {
   await openLogin(page);
   await field(page, '用户名').fill(DEMO_EMAIL);
   await button(page, '忘记密码？').click();
@@ -133,6 +137,15 @@ test('a recovery shows the reset password, which then logs in', async ({ page, d
 
   await expect(button(page, '登录')).toBeVisible();
   await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+  // The back end changes the password only once the link it mailed is opened and confirmed.
+  const box = await fetch(`${backend.url}/__dev/mailbox/${encodeURIComponent(DEMO_EMAIL)}`);
+  const link = ((await box.json()) as { link?: string }[]).at(-1)?.link;
+  expect(link).toBeTruthy();
+  const mail = await page.context().newPage();
+  await mail.goto(link!);
+  await mail.getByRole('button', { name: '确认重置' }).click();
+  await expect(mail.getByText('密码已重置')).toBeVisible();
+  await mail.close();
   await field(page, '密码').fill(RESET_PASSWORD);
   await button(page, '登录').click();
   await expectHome(page);

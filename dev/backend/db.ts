@@ -4,7 +4,19 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { EXTRA_LINE_BASE, SEED_LINES, type LineTarget } from './seed';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// Added in layout 2: password reset links (one live link per account, stored as a hash).
+const SCHEMA_2 = `
+CREATE TABLE resets (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX resets_account ON resets(account_id);
+CREATE INDEX sessions_account ON sessions(account_id);
+CREATE INDEX orders_account ON orders(account_id, status);
+`;
 
 const SCHEMA = `
 CREATE TABLE accounts (
@@ -28,13 +40,10 @@ CREATE TABLE codes (
   email TEXT NOT NULL,
   code_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
+  used INTEGER NOT NULL DEFAULT 0,
+  failures INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX codes_email ON codes(email);
-CREATE TABLE code_failures (
-  email TEXT PRIMARY KEY,
-  count INTEGER NOT NULL
-);
 CREATE TABLE invites (
   id INTEGER PRIMARY KEY,
   inviter_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -67,9 +76,11 @@ CREATE TABLE orders (
   created_at INTEGER NOT NULL,
   paid_at INTEGER
 );
-`;
+${SCHEMA_2}`;
 
-const TABLES = ['orders', 'invites', 'sessions', 'codes', 'code_failures', 'lines', 'accounts'];
+const TABLES = ['resets', 'orders', 'invites', 'sessions', 'codes', 'lines', 'accounts'];
+/** Tables of earlier layouts, dropped with the others when a store starts afresh. */
+const OLD_TABLES = ['code_failures'];
 
 export interface Account {
   id: number;
@@ -148,10 +159,18 @@ export class Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     const version = this.db.pragma('user_version', { simple: true });
-    if (version !== SCHEMA_VERSION) {
+    if (version === 1) {
+      // Layout 1 holds accounts worth keeping (their hashes carry their own parameters).
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0');
+        this.db.exec('DROP TABLE IF EXISTS code_failures');
+        this.db.exec(SCHEMA_2);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version !== SCHEMA_VERSION) {
       // A store from another layout holds only development data: start it afresh.
       this.db.transaction(() => {
-        for (const t of TABLES) this.db.exec(`DROP TABLE IF EXISTS ${t}`);
+        for (const t of [...TABLES, ...OLD_TABLES]) this.db.exec(`DROP TABLE IF EXISTS ${t}`);
         this.db.exec(SCHEMA);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
@@ -301,6 +320,13 @@ export class Store {
     this.db.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(hash, accountId);
   }
 
+  /** Replaces the hash only if it is still `old` (a rehash must not undo a change made meanwhile). */
+  replacePasswordHash(accountId: number, old: string, hash: string): void {
+    this.db
+      .prepare('UPDATE accounts SET pass_hash = ? WHERE id = ? AND pass_hash = ?')
+      .run(hash, accountId, old);
+  }
+
   setMemberUntil(accountId: number, until: number): void {
     this.db.prepare('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, accountId);
   }
@@ -315,22 +341,24 @@ export class Store {
 
   // sessions
 
-  addSession(tokenHash: string, accountId: number, expiresAt: number, now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  addSession(tokenHash: string, accountId: number, expiresAt: number): void {
     this.db
       .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
       .run(tokenHash, accountId, expiresAt);
   }
 
-  sessionAccount(tokenHash: string, now: number): Account | null {
-    return (
-      (this.db
-        .prepare(
-          `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-           WHERE s.token_hash = ? AND s.expires_at > ?`,
-        )
-        .get(tokenHash, now) as Account | undefined) ?? null
-    );
+  /** The account of a live session; "expired" for a session that has run out or was ended. */
+  sessionAccount(tokenHash: string, now: number): Account | 'expired' | null {
+    const row = this.db
+      .prepare(
+        `SELECT a.*, s.expires_at AS session_expires FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ?`,
+      )
+      .get(tokenHash) as (Account & { session_expires: number }) | undefined;
+    if (!row) return null;
+    if (row.session_expires <= now) return 'expired';
+    const { session_expires: _, ...account } = row;
+    return account;
   }
 
   expireSessions(accountId: number, now: number): number {
@@ -339,37 +367,92 @@ export class Store {
       .run(now, accountId, now).changes;
   }
 
-  // verification codes
-
-  addCode(email: string, codeHash: string, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO codes (email, code_hash, expires_at) VALUES (?, ?, ?)')
-      .run(email, codeHash, expiresAt);
+  /** Ends every session of the account (after its password changed). */
+  endSessions(accountId: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId).changes;
   }
 
-  activeCodes(email: string, now: number): { id: number; code_hash: string }[] {
-    return this.db
-      .prepare('SELECT id, code_hash FROM codes WHERE email = ? AND used = 0 AND expires_at > ?')
-      .all(email, now) as { id: number; code_hash: string }[];
+  // verification codes: one live code per address
+
+  /** Replaces every earlier code of the address by this one. */
+  replaceCode(email: string, codeHash: string, expiresAt: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+      this.db
+        .prepare('INSERT INTO codes (email, code_hash, expires_at) VALUES (?, ?, ?)')
+        .run(email, codeHash, expiresAt);
+    });
   }
 
-  /** Spends every outstanding code of the address. */
-  useCodes(email: string): void {
-    this.db.prepare('UPDATE codes SET used = 1 WHERE email = ? AND used = 0').run(email);
-    this.db.prepare('DELETE FROM code_failures WHERE email = ?').run(email);
-  }
-
-  /** Counts a wrong code for the address and returns the count so far. */
-  addCodeFailure(email: string): number {
-    this.db
-      .prepare(
-        `INSERT INTO code_failures (email, count) VALUES (?, 1)
-         ON CONFLICT(email) DO UPDATE SET count = count + 1`,
-      )
-      .run(email);
+  liveCode(email: string, now: number): { id: number; code_hash: string; failures: number } | null {
     return (
-      this.db.prepare('SELECT count FROM code_failures WHERE email = ?').get(email) as { count: number }
-    ).count;
+      (this.db
+        .prepare(
+          `SELECT id, code_hash, failures FROM codes WHERE email = ? AND used = 0 AND expires_at > ?
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(email, now) as { id: number; code_hash: string; failures: number } | undefined) ?? null
+    );
+  }
+
+  /** Counts a wrong try against the code and returns the tries so far. */
+  addCodeFailure(codeId: number): number {
+    const row = this.db
+      .prepare('UPDATE codes SET failures = failures + 1 WHERE id = ? RETURNING failures')
+      .get(codeId) as { failures: number } | undefined;
+    return row?.failures ?? 0;
+  }
+
+  /** Spends (removes) every code of the address. */
+  useCodes(email: string): void {
+    this.db.prepare('DELETE FROM codes WHERE email = ?').run(email);
+  }
+
+  // password reset links
+
+  /** Replaces every earlier link of the account by this one. */
+  replaceReset(accountId: number, tokenHash: string, expiresAt: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM resets WHERE account_id = ?').run(accountId);
+      this.db
+        .prepare('INSERT INTO resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
+        .run(tokenHash, accountId, expiresAt);
+    });
+  }
+
+  /** The account of a live link, without spending it. */
+  resetAccount(tokenHash: string, now: number): number | null {
+    const row = this.db
+      .prepare('SELECT account_id FROM resets WHERE token_hash = ? AND expires_at > ?')
+      .get(tokenHash, now) as { account_id: number } | undefined;
+    return row?.account_id ?? null;
+  }
+
+  /** Spends a live link; the account, or null when it was spent, replaced or ran out meanwhile. */
+  takeReset(tokenHash: string, now: number): number | null {
+    const row = this.db
+      .prepare('DELETE FROM resets WHERE token_hash = ? AND expires_at > ? RETURNING account_id')
+      .get(tokenHash, now) as { account_id: number } | undefined;
+    return row?.account_id ?? null;
+  }
+
+  // pruning
+
+  /** Removes what can no longer be used: run-out sessions, codes and links, pending orders past `orderTtlMs`. */
+  prune(now: number, orderTtlMs: number): void {
+    this.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM codes WHERE expires_at <= ? OR used = 1').run(now);
+      this.db.prepare('DELETE FROM resets WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare(`DELETE FROM orders WHERE status = 'pending' AND created_at <= ?`)
+        .run(now - orderTtlMs);
+    });
+  }
+
+  counts(): Record<'sessions' | 'codes' | 'resets' | 'orders', number> {
+    const n = (t: string) => (this.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    return { sessions: n('sessions'), codes: n('codes'), resets: n('resets'), orders: n('orders') };
   }
 
   // invites
@@ -380,6 +463,20 @@ export class Store {
         'INSERT INTO invites (inviter_id, invite_email, type, days, created_at) VALUES (?, ?, ?, ?, ?)',
       )
       .run(inviterId, inviteEmail, type, days, now);
+  }
+
+  /** Invites of the account that earned days since `since`. */
+  rewardsSince(inviterId: number, since: number): number {
+    return (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ? AND days > 0 AND created_at > ?')
+        .get(inviterId, since) as { n: number }
+    ).n;
+  }
+
+  /** True when an account was already registered from this device. */
+  deviceRegistered(deviceId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM accounts WHERE device_id = ?').get(deviceId) !== undefined;
   }
 
   invitesOf(accountId: number): Invite[] {
@@ -400,6 +497,26 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
       )
       .run(o.id, o.account_id, o.kind, o.card_type, o.pay_type, o.amount, o.created_at);
+  }
+
+  /** A pending order of the account for the same thing, placed after `since`: it is handed out again. */
+  pendingOrder(
+    accountId: number,
+    kind: Order['kind'],
+    cardType: number | null,
+    payType: string,
+    amount: string,
+    since: number,
+  ): Order | null {
+    return (
+      (this.db
+        .prepare(
+          `SELECT * FROM orders WHERE account_id = ? AND status = 'pending' AND kind = ?
+           AND card_type IS ? AND pay_type = ? AND amount = ? AND created_at > ?
+           ORDER BY created_at DESC LIMIT 1`,
+        )
+        .get(accountId, kind, cardType, payType, amount, since) as Order | undefined) ?? null
+    );
   }
 
   order(id: string): Order | null {

@@ -52,12 +52,17 @@ async function post(path: string, body: unknown) {
 
 const config = (body: unknown) => call('POST', '/__dev/config', { body: JSON.stringify(body) });
 
+async function mailbox(email: string) {
+  return JSON.parse((await call('GET', `/__dev/mailbox/${encodeURIComponent(email)}`)).text) as {
+    kind: string;
+    code?: string;
+    link?: string;
+  }[];
+}
+
 async function mailCode(email: string): Promise<string> {
   expect(await post('/ssr-user/sentVelkinMail', { email })).toMatchObject({ statusCode: 200 });
-  const box = JSON.parse((await call('GET', `/__dev/mailbox/${encodeURIComponent(email)}`)).text) as {
-    code: string;
-  }[];
-  const code = box.at(-1)!.code;
+  const code = (await mailbox(email)).at(-1)!.code!;
   expect(code).toMatch(/^\d{6}$/);
   return code;
 }
@@ -121,10 +126,12 @@ describe('accounts', () => {
       statusCode: 500,
       statusText: '验证码错误或已过期',
     });
-    expect(await post('/ssr-user/sentVelkinMail', { email: 'once@example.com' })).toMatchObject({
-      statusCode: 500,
-      statusText: '该邮箱已注册',
+    // A mail to a registered address gets the same answer; the mail tells its owner, without a code.
+    expect(await post('/ssr-user/sentVelkinMail', { email: 'once@example.com' })).toEqual({
+      statusCode: 200,
+      statusText: '验证码已发送',
     });
+    expect((await mailbox('once@example.com')).at(-1)).toMatchObject({ kind: 'notice' });
     expect(
       (await post('/ssr-user/registerVelkin', registration('other@example.com', other))).statusCode,
     ).toBe(200);
@@ -170,6 +177,14 @@ describe('accounts', () => {
     expect((await dueTime(demo)) - before).toBe(3 * 86_400_000);
   });
 
+  it('tells a missing token from one that has run out', async () => {
+    expect(await api('/ssr-user/dueDate')).toEqual({ statusCode: 440, statusText: '请先登录' });
+    expect(await api('/ssr-user/dueDate', 'made-up-token')).toEqual({
+      statusCode: 440,
+      statusText: '登录信息已过期，请重新登录',
+    });
+  });
+
   it('gives 440 once a token has run out', async () => {
     await config({ tokenTtlSeconds: 0 });
     const short = await demoToken();
@@ -183,18 +198,26 @@ describe('accounts', () => {
     expect(await api('/ssr-user/dueDate', 'made-up-token')).toMatchObject({ statusCode: 440 });
   });
 
-  it('resets a password to the recovery password', async () => {
-    expect(
-      await post('/ssr-user/recoverPassword', { email: 'nobody@example.com', deviceId: '' }),
-    ).toMatchObject({
-      statusCode: 500,
-    });
-    expect(
-      (await post('/ssr-user/recoverPassword', { email: 'demo@zorvik.example', deviceId: '' })).statusCode,
-    ).toBe(200);
+  it('resets a password to the recovery password once the mailed link is confirmed', async () => {
+    const unknown = await post('/ssr-user/recoverPassword', { email: 'nobody@example.com', deviceId: '' });
+    const known = await post('/ssr-user/recoverPassword', { email: 'demo@zorvik.example', deviceId: 'd-1' });
+    // The same answer either way: it does not tell which addresses have an account.
+    expect(known).toEqual(unknown);
+    expect(known.statusCode).toBe(200);
+    expect((await mailbox('nobody@example.com')).at(-1)).toMatchObject({ kind: 'notice' });
+
+    const link = (await mailbox('demo@zorvik.example')).at(-1)!.link!;
+    expect(link.startsWith(`${backend.url}/ssr/__dev/recover/`)).toBe(true);
+    const path = link.slice(backend.url.length);
+    expect((await call('GET', path)).text).toContain('确认重置');
+    const page = await call('POST', path);
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('密码已重置');
     expect(
       (await post('/ssr-user/login', { email: 'demo@zorvik.example', passWord: '480719' })).statusCode,
     ).toBe(200);
+    // Single use.
+    expect((await call('POST', path)).status).toBe(410);
   });
 
   it.each([

@@ -16,9 +16,11 @@ import {
   writeJsonValue,
   type JsonValue,
 } from './json';
+import { HashQueue, QueueFull, type Lane } from './hash_queue';
 import {
   dummyPasswordHash,
   hashPassword,
+  needsRehash,
   lineUserId,
   newInviteCode,
   newOrderId,
@@ -28,6 +30,7 @@ import {
   sixDigitCode,
   verifyPassword,
 } from './secrets';
+import { Throttle, type ThrottleRule } from './throttle';
 import {
   CARD_DAYS,
   CARD_NAMES,
@@ -68,9 +71,48 @@ export const DEFAULT_PORT = 18188;
 export const DEFAULT_DB_FILE = fileURLToPath(new URL('../../data/backend.sqlite', import.meta.url));
 
 const MAX_BODY_BYTES = 1024 * 1024;
-const CODE_TTL_MS = 10 * 60 * 1000;
-const MAX_CODE_FAILURES = 5;
+const MINUTE = 60 * 1000;
+const CODE_TTL_MS = 10 * MINUTE;
+/** Wrong tries one code takes before it is void (a new mail brings a new code). */
+export const MAX_CODE_TRIES = 5;
+const RESET_TTL_MS = 30 * MINUTE;
+/** A pending order is handed out again for the same thing this long, and removed after it. */
+const ORDER_TTL_MS = 30 * MINUTE;
 const MAILBOX_KEEP = 20;
+const MAILBOX_KEEP_MS = 60 * MINUTE;
+const MAILBOX_ADDRESSES = 1000;
+const PRUNE_EVERY_MS = MINUTE;
+/** Invite rewards: at most this many per inviter in INVITE_WINDOW_MS, and only from a new device. */
+export const MAX_INVITE_REWARDS = 10;
+const INVITE_WINDOW_MS = 30 * DAY_MS;
+
+/**
+ * Rate limits. Each counts events (wrong passwords, wrong codes, mails) per address, per peer or
+ * per address and peer, and makes the key wait once its free events are spent, doubling the wait.
+ * The numbers are in README.md.
+ */
+export const LIMITS = {
+  /** Wrong passwords for one address from one peer. */
+  loginPair: { free: 5, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong passwords from one peer, whatever the addresses. */
+  loginPeer: { free: 20, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong passwords for one address from every peer together (a spread-out guess). */
+  loginAddress: { free: 50, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Wrong codes for one address, over all its codes. */
+  codeAddress: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  codePeer: { free: 30, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Mails (codes and reset links) to one address, and from one peer. */
+  mailAddress: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  mailPeer: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+} satisfies Record<string, ThrottleRule>;
+
+/** Two hashes at once (256 MiB); waiting logins past these are refused at once. */
+export const HASH_CONCURRENCY = 2;
+const HASH_WAITING = 16;
+export const HASH_CLEAN_WAITING = 4;
+/** How long a right login keeps its address and peer in the known lane. */
+const KNOWN_PAIR_MS = 30 * DAY_MS;
+const KNOWN_PAIRS = 100_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ALLOWED_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
 const CORS_HEADERS = 'version, client, os, token, content-type';
@@ -88,9 +130,14 @@ const T = {
   badCode: '验证码错误或已过期',
   registered: '该邮箱已注册',
   noInvite: '邀请码不存在',
-  notRegistered: '该邮箱未注册',
   mailSent: '验证码已发送',
+  resetMailSent: '重置确认邮件已发送，请打开邮件中的链接完成重置',
+  noLogin: '请先登录',
   expiredLogin: '登录信息已过期，请重新登录',
+  tooManyTries: (wait: number) => `尝试次数过多，请${waitText(wait)}后再试`,
+  tooManyMails: (wait: number) => `发送过于频繁，请${waitText(wait)}后再试`,
+  codeVoid: '验证码错误次数过多，请重新获取验证码',
+  busy: '服务繁忙，请稍后再试',
   noLine: '线路不存在',
   memberExpired: '会员已到期，请续费后使用',
   badCard: '卡类型错误',
@@ -138,6 +185,21 @@ function emailField(body: Body): string {
   if (!EMAIL.test(email)) throw new Refusal(T.badEmail);
   return email.toLowerCase();
 }
+
+/** "30秒" or "2分钟", rounded up. */
+function waitText(ms: number): string {
+  return ms < MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`;
+}
+
+/** The peer's address, IPv4 peers without their "::ffff:" prefix. */
+function peerOf(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+}
+
+export type Mail =
+  | { kind: 'code'; code: string; sentAt: string }
+  | { kind: 'reset'; link: string; deviceId: string; sentAt: string }
+  | { kind: 'notice'; text: string; sentAt: string };
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -209,7 +271,26 @@ async function closedPort(): Promise<number> {
 
 class Backend {
   config = new DevConfig();
-  readonly mailbox = new Map<string, { code: string; sentAt: string }[]>();
+  /** The development mailbox: what a real service would e-mail, per address, newest last. */
+  readonly mailbox = new Map<string, { mail: Mail; at: number }[]>();
+  readonly limits = {
+    loginPair: new Throttle(LIMITS.loginPair),
+    loginPeer: new Throttle(LIMITS.loginPeer),
+    loginAddress: new Throttle(LIMITS.loginAddress),
+    codeAddress: new Throttle(LIMITS.codeAddress),
+    codePeer: new Throttle(LIMITS.codePeer),
+    mailAddress: new Throttle(LIMITS.mailAddress),
+    mailPeer: new Throttle(LIMITS.mailPeer),
+  };
+  readonly hashes = new HashQueue({
+    concurrency: HASH_CONCURRENCY,
+    maxWaiting: HASH_WAITING,
+    maxClean: HASH_CLEAN_WAITING,
+  });
+  /** Address and peer pairs with a right login, and when; oldest first. */
+  readonly knownPairs = new Map<string, number>();
+  /** The demo password's hash, kept so a state reset does not hash again. */
+  private demoHash: { password: string; hash: string } | null = null;
   /** Derives the per-account line credentials; new at every start. */
   readonly lineSecret = randomBytes(32);
   readonly timers = new Set<NodeJS.Timeout>();
@@ -227,7 +308,10 @@ class Backend {
   /** Creates the demo account, or sets its password to the current setting so the printed login works. */
   async ensureDemoAccount(): Promise<void> {
     const { demoEmail, demoPassword } = this.settings;
-    const hash = await hashPassword(demoPassword);
+    if (this.demoHash?.password !== demoPassword) {
+      this.demoHash = { password: demoPassword, hash: await hashPassword(demoPassword) };
+    }
+    const hash = this.demoHash.hash;
     const now = Date.now();
     this.store.transaction(() => {
       const existing = this.store.accountByEmail(demoEmail);
@@ -254,6 +338,8 @@ class Backend {
   async reset(): Promise<void> {
     this.config = new DevConfig();
     this.mailbox.clear();
+    for (const t of Object.values(this.limits)) t.reset();
+    this.knownPairs.clear();
     this.store.clearAll();
     await this.ensureDemoAccount();
   }
@@ -262,6 +348,40 @@ class Backend {
     for (;;) {
       const code = newInviteCode();
       if (!this.store.inviteCodeTaken(code)) return code;
+    }
+  }
+
+  /** Drops what can no longer be used; runs every minute. */
+  prune(now = Date.now()): void {
+    this.store.prune(now, ORDER_TTL_MS);
+    for (const [email, box] of this.mailbox) {
+      const kept = box.filter((m) => now - m.at < MAILBOX_KEEP_MS);
+      if (kept.length === 0) this.mailbox.delete(email);
+      else this.mailbox.set(email, kept);
+    }
+    for (const t of Object.values(this.limits)) t.prune(now);
+    for (const [pair, at] of this.knownPairs) {
+      if (now - at < KNOWN_PAIR_MS) break;
+      this.knownPairs.delete(pair);
+    }
+  }
+
+  deliver(email: string, mail: Mail, now: number): void {
+    const box = this.mailbox.get(email) ?? [];
+    box.push({ mail, at: now });
+    // Re-inserted so that the map stays ordered by last mail; the oldest address goes first.
+    this.mailbox.delete(email);
+    this.mailbox.set(email, box.slice(-MAILBOX_KEEP));
+    while (this.mailbox.size > MAILBOX_ADDRESSES) this.mailbox.delete(this.mailbox.keys().next().value!);
+  }
+
+  /** Runs a password hash in the bounded queue; null when the queue is full. */
+  async hashJob<T>(lane: Lane, fn: () => Promise<T>): Promise<T | null> {
+    try {
+      return await this.hashes.run(lane, fn);
+    } catch (e) {
+      if (e instanceof QueueFull) return null;
+      throw e;
     }
   }
 
@@ -387,10 +507,12 @@ class Backend {
     return toPlain(v) as Body;
   }
 
-  authorize(req: IncomingMessage): Account | null {
+  /** The caller's account, or the refusal text: no token at all, or one that is unknown or over. */
+  authorize(req: IncomingMessage): Account | string {
     const token = req.headers.token;
-    if (typeof token !== 'string' || token === '') return null;
-    return this.store.sessionAccount(sha256(token), Date.now());
+    if (typeof token !== 'string' || token === '') return T.noLogin;
+    const found = this.store.sessionAccount(sha256(token), Date.now());
+    return found === null || found === 'expired' ? T.expiredLogin : found;
   }
 
   async api(method: string, path: string, req: IncomingMessage): Promise<Reply> {
@@ -398,8 +520,9 @@ class Backend {
     if (!route) return { ...envelope(404, T.notFound), status: 404 };
     let account: Account | null = null;
     if (!route.open) {
-      account = this.authorize(req);
-      if (!account) return envelope(440, T.expiredLogin);
+      const who = this.authorize(req);
+      if (typeof who === 'string') return envelope(440, who);
+      account = who;
     }
     const override = this.config.dataFor(path);
     if (override) return ok(new RawJson(writeJsonValue(override)));
@@ -482,13 +605,13 @@ class Backend {
         return ok(this.newOrder(me, 'flow', null, pay, resetFee(restDays(me, now)), now));
       }
       case 'login':
-        return this.login(await this.objectBody(req));
+        return this.login(await this.objectBody(req), peerOf(req));
       case 'registerVelkin':
-        return this.register(await this.objectBody(req));
+        return this.register(await this.objectBody(req), peerOf(req));
       case 'sentVelkinMail':
-        return this.sendMail(await this.objectBody(req));
+        return this.sendMail(await this.objectBody(req), peerOf(req));
       case 'recoverPassword':
-        return this.recoverPassword(await this.objectBody(req));
+        return this.recoverPassword(await this.objectBody(req), peerOf(req));
     }
   }
 
@@ -500,6 +623,7 @@ class Backend {
         : this.ports.dead;
   }
 
+  /** The payment link of a new order, or of the pending one placed for the same thing. */
   newOrder(
     me: Account,
     kind: Order['kind'],
@@ -508,58 +632,124 @@ class Backend {
     amount: string,
     now: number,
   ) {
-    const id = newOrderId();
-    this.store.addOrder({
-      id,
-      account_id: me.id,
-      kind,
-      card_type: cardType,
-      pay_type: pay,
-      amount,
-      created_at: now,
-    });
+    const pending = this.store.pendingOrder(me.id, kind, cardType, pay, amount, now - ORDER_TTL_MS);
+    const id = pending?.id ?? newOrderId();
+    if (!pending) {
+      this.store.addOrder({
+        id,
+        account_id: me.id,
+        kind,
+        card_type: cardType,
+        pay_type: pay,
+        amount,
+        created_at: now,
+      });
+    }
     return `${this.baseUrl}/ssr/__dev/pay/${id}`;
   }
 
   issueToken(accountId: number): string {
     const token = newToken();
     const now = Date.now();
-    this.store.addSession(sha256(token), accountId, now + this.config.tokenTtlMs, now);
+    this.store.addSession(sha256(token), accountId, now + this.config.tokenTtlMs);
     return token;
   }
 
-  async login(body: Body): Promise<Reply> {
+  async login(body: Body, peer: string): Promise<Reply> {
     const email = field(body, 'email', 254).toLowerCase();
     const password = field(body, 'passWord', 1024);
+    const pair = `${email}\n${peer}`;
+    const { loginPair, loginPeer, loginAddress } = this.limits;
+    const now = Date.now();
+    const known = (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
+    // Refused before any hashing, so a guesser costs the server nothing once limited. The lock of
+    // an address spares the peers that logged in to it before, so a spread-out guess does not lock
+    // the owner out.
+    const wait = Math.max(
+      loginPair.wait(pair, now),
+      loginPeer.wait(peer, now),
+      known ? 0 : loginAddress.wait(email, now),
+    );
+    if (wait > 0) return fail(T.tooManyTries(wait));
+    const failed = loginPeer.count(peer, now) > 0 || loginPair.count(pair, now) > 0;
+    const lane: Lane = known ? 'known' : failed ? 'suspect' : 'clean';
     const account = this.store.accountByEmail(email);
-    const matches = await verifyPassword(password, account?.pass_hash ?? (await dummyPasswordHash()));
-    if (!account || !matches) return fail(T.wrongLogin);
+    const stored = account?.pass_hash ?? dummyPasswordHash();
+    const matches = await this.hashJob(lane, () => verifyPassword(password, stored));
+    if (matches === null) {
+      // A peer that keeps a full queue full is treated as failing: its next tries wait behind others.
+      loginPeer.hit(peer, Date.now());
+      return fail(T.busy);
+    }
+    if (!account || !matches) {
+      const at = Date.now();
+      loginPair.hit(pair, at);
+      loginPeer.hit(peer, at);
+      loginAddress.hit(email, at);
+      return fail(T.wrongLogin);
+    }
+    loginPair.clear(pair);
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, Date.now());
+    if (this.knownPairs.size > KNOWN_PAIRS) this.knownPairs.delete(this.knownPairs.keys().next().value!);
+    if (needsRehash(stored)) {
+      // A hash from weaker parameters is upgraded while the password is at hand.
+      const fresh = await this.hashJob('clean', () => hashPassword(password));
+      if (fresh) this.store.replacePasswordHash(account.id, stored, fresh);
+    }
     return ok(this.issueToken(account.id));
   }
 
-  async register(body: Body): Promise<Reply> {
+  /**
+   * Checks a typed code against the address's live code, counting a wrong one. Null when it
+   * matches; otherwise the refusal text.
+   */
+  checkCode(email: string, code: string, peer: string, now: number): string | null {
+    const { codeAddress, codePeer } = this.limits;
+    const wait = Math.max(codeAddress.wait(email, now), codePeer.wait(peer, now));
+    if (wait > 0) return T.tooManyTries(wait);
+    const live = this.store.liveCode(email, now);
+    if (live && safeEqualHex(live.code_hash, sha256(`${email}:${code}`))) return null;
+    codeAddress.hit(email, now);
+    codePeer.hit(peer, now);
+    if (live && this.store.addCodeFailure(live.id) >= MAX_CODE_TRIES) {
+      this.store.useCodes(email);
+      return T.codeVoid;
+    }
+    return T.badCode;
+  }
+
+  async register(body: Body, peer: string): Promise<Reply> {
     const email = emailField(body);
     const password = field(body, 'passWord', 64);
     const deviceId = field(body, 'deviceId', 256);
     const code = field(body, 'randomCode', 32);
     const inviteCode = field(body, 'inviteCode', 32).trim().toUpperCase();
     if (password.length < 6) return fail(T.shortPassword);
-    const passHash = await hashPassword(password);
+    // The code first: a wrong one is refused without hashing anything.
+    const refusal = this.checkCode(email, code, peer, Date.now());
+    if (refusal !== null) return fail(refusal);
+    const passHash = await this.hashJob('clean', () => hashPassword(password));
+    if (passHash === null) return fail(T.busy);
     const now = Date.now();
 
     // One transaction, so that two registrations cannot spend the same code or take the same address.
     const result = this.store.transaction((): string | number => {
-      const wanted = sha256(`${email}:${code}`);
-      if (!this.store.activeCodes(email, now).some((c) => safeEqualHex(c.code_hash, wanted))) {
-        // Too many wrong tries void the outstanding codes, so six digits cannot be guessed.
-        if (this.store.addCodeFailure(email) >= MAX_CODE_FAILURES) this.store.useCodes(email);
-        return T.badCode;
-      }
+      const live = this.store.liveCode(email, now);
+      if (!live || !safeEqualHex(live.code_hash, sha256(`${email}:${code}`))) return T.badCode;
+      // Only the owner of the mailbox gets this far, so telling that the address is taken is safe.
       if (this.store.accountByEmail(email)) return T.registered;
       const inviter = inviteCode === '' ? null : this.store.accountByInviteCode(inviteCode);
       if (inviteCode !== '' && !inviter) return T.noInvite;
       this.store.useCodes(email);
-      const bonus = inviter ? INVITE_REWARD_DAYS : 0;
+      // Rewards are days of paid service: one per device that never registered before, and a
+      // bounded number per inviter, so a script that registers made-up addresses earns nothing.
+      const rewarded =
+        inviter !== null &&
+        deviceId !== '' &&
+        !this.store.deviceRegistered(deviceId) &&
+        this.store.rewardsSince(inviter.id, now - INVITE_WINDOW_MS) < MAX_INVITE_REWARDS;
+      const bonus = rewarded ? INVITE_REWARD_DAYS : 0;
       const id = this.store.createAccount({
         email,
         passHash,
@@ -570,37 +760,80 @@ class Backend {
         now,
       });
       if (inviter) {
-        this.store.addInvite(inviter.id, maskEmail(email), INVITE_TYPE_REGISTER, INVITE_REWARD_DAYS, now);
-        this.store.setMemberUntil(
-          inviter.id,
-          Math.max(now, inviter.member_until) + INVITE_REWARD_DAYS * DAY_MS,
-        );
+        this.store.addInvite(inviter.id, maskEmail(email), INVITE_TYPE_REGISTER, bonus, now);
+        if (rewarded) {
+          this.store.setMemberUntil(inviter.id, Math.max(now, inviter.member_until) + bonus * DAY_MS);
+        }
       }
       return id;
     });
     if (typeof result === 'string') return fail(result);
+    this.limits.codeAddress.clear(email);
     return ok(this.issueToken(result));
   }
 
-  sendMail(body: Body): Reply {
+  /** Counts a mail to the address; the refusal text when it or the peer must wait. */
+  mailAllowed(email: string, peer: string, now: number): string | null {
+    const { mailAddress, mailPeer } = this.limits;
+    const wait = Math.max(mailAddress.wait(email, now), mailPeer.wait(peer, now));
+    if (wait > 0) return T.tooManyMails(wait);
+    mailAddress.hit(email, now);
+    mailPeer.hit(peer, now);
+    return null;
+  }
+
+  sendMail(body: Body, peer: string): Reply {
     const email = emailField(body);
-    if (this.store.accountByEmail(email)) return fail(T.registered);
+    const now = Date.now();
+    const refusal = this.mailAllowed(email, peer, now);
+    if (refusal !== null) return fail(refusal);
+    const sentAt = new Date(now).toISOString();
+    // The same answer whether the address has an account or not; the mail tells its owner.
+    if (this.store.accountByEmail(email)) {
+      this.deliver(
+        email,
+        { kind: 'notice', text: '该邮箱已注册，可直接登录；忘记密码可在登录页重置。', sentAt },
+        now,
+      );
+      return envelope(200, T.mailSent);
+    }
     const code = sixDigitCode();
-    this.store.addCode(email, sha256(`${email}:${code}`), Date.now() + CODE_TTL_MS);
-    const box = this.mailbox.get(email) ?? [];
-    box.push({ code, sentAt: new Date().toISOString() });
-    this.mailbox.set(email, box.slice(-MAILBOX_KEEP));
+    // One live code per address: a new mail replaces the last one and its count of wrong tries.
+    this.store.replaceCode(email, sha256(`${email}:${code}`), now + CODE_TTL_MS);
+    this.deliver(email, { kind: 'code', code, sentAt }, now);
     this.log(`开发邮箱: ${email} 的验证码 ${code}`);
     return envelope(200, T.mailSent);
   }
 
-  async recoverPassword(body: Body): Promise<Reply> {
+  /**
+   * Mails a single-use confirmation link; the password changes only when the link is opened and
+   * confirmed. The answer is the same for an address without an account.
+   */
+  recoverPassword(body: Body, peer: string): Reply {
     const email = emailField(body);
-    field(body, 'deviceId', 256);
+    const deviceId = field(body, 'deviceId', 256);
+    const now = Date.now();
+    const refusal = this.mailAllowed(email, peer, now);
+    if (refusal !== null) return fail(refusal);
+    const sentAt = new Date(now).toISOString();
     const account = this.store.accountByEmail(email);
-    if (!account) return fail(T.notRegistered);
-    this.store.setPasswordHash(account.id, await hashPassword(this.settings.resetPassword));
-    return ok();
+    if (account) {
+      const token = newToken();
+      this.store.replaceReset(account.id, sha256(token), now + RESET_TTL_MS);
+      const link = `${this.baseUrl}/ssr/__dev/recover/${token}`;
+      this.deliver(email, { kind: 'reset', link, deviceId, sentAt }, now);
+      // The link is as good as the password: the console names only where to find it.
+      this.log(
+        `开发邮箱: ${email} 收到重置链接，见 ${this.baseUrl}/__dev/mailbox/${encodeURIComponent(email)}`,
+      );
+    } else {
+      this.deliver(
+        email,
+        { kind: 'notice', text: '有人为此邮箱申请重置密码，但此邮箱没有注册账号。', sentAt },
+        now,
+      );
+    }
+    return envelope(200, T.resetMailSent);
   }
 
   // --- development routes ---
@@ -608,6 +841,8 @@ class Backend {
   async devRoute(method: string, path: string, req: IncomingMessage): Promise<Reply> {
     const pay = /^\/ssr\/__dev\/pay\/([0-9a-f]{24})$/.exec(path);
     if (pay && (method === 'GET' || method === 'POST')) return this.payPage(method, pay[1]!, req);
+    const recover = /^\/ssr\/__dev\/recover\/([A-Za-z0-9_-]{43})$/.exec(path);
+    if (recover && (method === 'GET' || method === 'POST')) return this.recoverPage(method, recover[1]!, req);
     const mail = /^\/__dev\/mailbox\/([^/]+)$/.exec(path);
     if (mail && method === 'GET') {
       let email: string;
@@ -616,7 +851,10 @@ class Backend {
       } catch {
         return devJson(400, { error: 'bad address' });
       }
-      return devJson(200, this.mailbox.get(email) ?? []);
+      return devJson(
+        200,
+        (this.mailbox.get(email) ?? []).map((m) => m.mail),
+      );
     }
     if (path === '/__dev/state' && method === 'GET') return devJson(200, this.state());
     if (path === '/__dev/reset' && method === 'POST') {
@@ -672,6 +910,8 @@ class Backend {
       data,
       ports: this.ports,
       lines: this.store.countLines(),
+      rows: this.store.counts(),
+      mailboxes: this.mailbox.size,
       accounts: this.store.listAccounts().map((a) => ({
         email: a.email,
         inviteCode: a.invite_code,
@@ -691,9 +931,38 @@ class Backend {
     };
   }
 
+  /** The page behind a mailed reset link: "确认重置" sets the reset password and ends every session. */
+  async recoverPage(method: string, token: string, req: IncomingMessage): Promise<Reply> {
+    const tokenHash = sha256(token);
+    const gone = () => htmlPage(410, '重置密码', '<p>链接已失效，请在应用中重新申请重置密码。</p>');
+    if (this.store.resetAccount(tokenHash, Date.now()) === null) return gone();
+    if (method === 'GET') {
+      return htmlPage(
+        200,
+        '重置密码',
+        '<p>确认后，账号密码改为应用中显示的重置后密码，所有设备上的登录随之失效。</p>' +
+          '<form method="post"><button type="submit">确认重置</button></form>',
+      );
+    }
+    await this.readBody(req);
+    const hash = await this.hashJob('clean', () => hashPassword(this.settings.resetPassword));
+    if (hash === null) return htmlPage(503, '重置密码', `<p>${T.busy}</p>`);
+    const done = this.store.transaction(() => {
+      const accountId = this.store.takeReset(tokenHash, Date.now());
+      if (accountId === null) return false;
+      this.store.setPasswordHash(accountId, hash);
+      this.store.endSessions(accountId);
+      return true;
+    });
+    if (!done) return gone();
+    return htmlPage(200, '重置密码', '<p class="done">密码已重置</p><p>请用应用中显示的重置后密码登录。</p>');
+  }
+
   async payPage(method: string, orderId: string, req: IncomingMessage): Promise<Reply> {
     const order = this.store.order(orderId);
-    if (!order) return htmlPage(404, '订单不存在', '<p>订单不存在。</p>');
+    if (!order || (order.status === 'pending' && Date.now() - order.created_at >= ORDER_TTL_MS)) {
+      return htmlPage(404, '订单不存在', '<p>订单不存在或已过期。</p>');
+    }
     let notice = '';
     if (method === 'POST') {
       await this.readBody(req);
@@ -830,6 +1099,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const backend = new Backend(store, readSettings(), ports, log);
     await backend.ensureDemoAccount();
     backend.applyPaidLines();
+    backend.prune();
+    const pruner = setInterval(() => backend.prune(), PRUNE_EVERY_MS);
+    pruner.unref();
 
     const http = createServer((req, res) => {
       backend.handle(req, res).catch((e: unknown) => {
@@ -853,6 +1125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       port,
       close() {
         closing ??= (async () => {
+          clearInterval(pruner);
           for (const t of backend.timers) clearTimeout(t);
           backend.timers.clear();
           await Promise.all([

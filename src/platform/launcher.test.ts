@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { isLaunchable } from './launcher';
+import { describe, expect, it, vi } from 'vitest';
+import { isLaunchable, launcher } from './launcher';
 
 describe('isLaunchable', () => {
   it.each([
@@ -13,9 +13,33 @@ describe('isLaunchable', () => {
     ['file:///etc/passwd', false],
     ['blob:https://x/1', false],
     ['vbscript:msgbox', false],
+    ['alipay://platformapi/startapp', true],
+    ['wechat://pay', true],
+    ['mqqapi://forward/url?src_type=web', true],
+    ['MQQWALLET://pay', true],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example;end', false],
+    ['content://com.android.contacts/contacts', false],
+    ['sms:+10000000000?body=hi', false],
+    ['tel:+10000000000', false],
+    ['mailto:a@b.example', false],
+    ['market://details?id=x', false],
+    ['ftp://example.com/x', false],
+    ['about:blank', false],
     ['not a url', false],
     ['', false],
   ])('%j -> %s', (url, ok) => {
     expect(isLaunchable(url)).toBe(ok);
+  });
+});
+
+describe('launcher', () => {
+  it('refuses a scheme off the list with its console line and opens nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    expect(await launcher.open('intent://x#Intent;end')).toBe(false);
+    expect(log).toHaveBeenCalledWith('拒绝打开的地址类型: intent:');
+    expect(open).not.toHaveBeenCalled();
+    expect(await launcher.open('weixin://wxpay/bizpayurl?pr=1')).toBe(true);
+    expect(open).toHaveBeenCalledWith('weixin://wxpay/bizpayurl?pr=1', '_blank', 'noopener,noreferrer');
   });
 });

@@ -201,6 +201,11 @@ describe('HttpManager.get over a real server', () => {
   it.each([
     ['HTTP 404, whatever the body holds', json(env(200), 404), '[bad response]: '],
     ['a JSON body that does not parse', json('{"statusCode":', 200), '[bad response]: '],
+    [
+      'a JSON body nested 3,000 deep',
+      json(`{"statusCode":200,"data":${'['.repeat(3000)}${']'.repeat(3000)}}`, 200),
+      '[bad response]: ',
+    ],
   ])('%s: one transport error with the text "500"', async (_name, reply, prefix) => {
     routes.set('/ssr/r', reply);
     const calls = await request(new HttpManager({ baseUrl: base }), '/r');

@@ -5,10 +5,13 @@ import {
   JsonObject,
   JsonReal,
   JsonSyntaxError,
+  MAX_JSON_DEPTH,
   parseJson,
   readInt,
   readText,
+  TEXT_FORM_CUT,
   textForm,
+  tryParseJson,
   toJsonText,
   toPlain,
 } from './json';
@@ -116,5 +119,55 @@ describe('textForm', () => {
     expect(textForm(undefined)).toBe('null');
     expect(textForm({ result: 'ok', n: 2, r: 0.5 })).toBe('{result: ok, n: 2, r: 0.5}');
     expect(textForm(['a', 1])).toBe('[a, 1]');
+  });
+});
+
+describe('the depth limit', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+
+  it(`reads ${MAX_JSON_DEPTH} levels and refuses one more, far deeper ones too, as malformed`, () => {
+    expect(parseJson(nested(MAX_JSON_DEPTH))).toBeInstanceOf(Array);
+    expect(parseJson(`{"a":${nested(MAX_JSON_DEPTH - 1)}}`)).toBeInstanceOf(JsonObject);
+    for (const text of [
+      nested(MAX_JSON_DEPTH + 1),
+      `{"a":${nested(MAX_JSON_DEPTH)}}`,
+      '['.repeat(1_000_000),
+    ]) {
+      expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+      expect(tryParseJson(text)).toMatchObject({
+        ok: false,
+        error: expect.stringContaining('nested deeper'),
+      });
+    }
+    // Depth is counted down again on the way out: siblings do not add up.
+    expect(
+      parseJson(
+        `[${Array(1000)
+          .fill(nested(MAX_JSON_DEPTH - 1))
+          .join(',')}]`,
+      ),
+    ).toHaveLength(1000);
+  });
+
+  it('the text form cuts what it cannot write and never throws', () => {
+    let deep: unknown = 'end';
+    for (let i = 0; i < 3000; i++) deep = [deep];
+    const text = textForm(deep);
+    expect(text).toBe('['.repeat(MAX_JSON_DEPTH) + TEXT_FORM_CUT + ']'.repeat(MAX_JSON_DEPTH));
+    // What the reader accepts is written whole.
+    expect(textForm(parseJson(nested(MAX_JSON_DEPTH)))).toBe(nested(MAX_JSON_DEPTH));
+
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.self = loop;
+    expect(textForm(loop)).toBe(`{a: 1, self: ${TEXT_FORM_CUT}}`);
+    const shared = { x: 1 };
+    expect(textForm([shared, shared])).toBe('[{x: 1}, {x: 1}]');
+    const hostile = {
+      get boom(): never {
+        throw new Error('getter');
+      },
+    };
+    expect(textForm({ ok: 1, inner: hostile })).toBe(`{ok: 1, inner: ${TEXT_FORM_CUT}}`);
+    expect(textForm(Symbol('s'))).toBe('Symbol(s)');
   });
 });

@@ -53,8 +53,19 @@ export class JsonSyntaxError extends Error {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
+/**
+ * Arrays and objects nest at most this deep, in what the reader accepts and in what the text form
+ * writes. No reply of the service comes near it; a reply past it is refused as malformed instead
+ * of exhausting the stack of the reader or of the code that walks the value.
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** The text form's stand-in for what lies past MAX_JSON_DEPTH (or refers back to itself). */
+export const TEXT_FORM_CUT = '…';
+
 class Parser {
   private i = 0;
+  private depth = 0;
   constructor(private readonly s: string) {}
 
   parseDocument(): JsonValue {
@@ -182,12 +193,18 @@ class Parser {
     }
   }
 
+  private enter(): void {
+    if (++this.depth > MAX_JSON_DEPTH) this.fail(`nested deeper than ${MAX_JSON_DEPTH}`);
+  }
+
   private array(): JsonValue[] {
+    this.enter();
     this.i++;
     const out: JsonValue[] = [];
     this.ws();
     if (this.s[this.i] === ']') {
       this.i++;
+      this.depth--;
       return out;
     }
     for (;;) {
@@ -198,17 +215,20 @@ class Parser {
       if (c === ',') this.i++;
       else if (c === ']') {
         this.i++;
+        this.depth--;
         return out;
       } else this.fail("expected ',' or ']'");
     }
   }
 
   private object(): JsonObject {
+    this.enter();
     this.i++;
     const out = new JsonObject();
     this.ws();
     if (this.s[this.i] === '}') {
       this.i++;
+      this.depth--;
       return out;
     }
     for (;;) {
@@ -225,6 +245,7 @@ class Parser {
       if (c === ',') this.i++;
       else if (c === '}') {
         this.i++;
+        this.depth--;
         return out;
       } else this.fail("expected ',' or '}'");
     }
@@ -319,7 +340,10 @@ export function realText(n: number): string {
   return /[.eEnN]/.test(s) ? s : `${s}.0`;
 }
 
-function writeText(v: unknown, out: string[]): void {
+// Console lines come before the behaviour they describe, so the text form must never throw:
+// nesting past MAX_JSON_DEPTH, a value that contains itself and a part that cannot be turned into
+// text (a getter or toString that throws) are written as TEXT_FORM_CUT.
+function writeText(v: unknown, out: string[], depth: number, open: Set<object>): void {
   if (v === null || v === undefined) out.push('null');
   else if (typeof v === 'string') out.push(v);
   else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
@@ -327,30 +351,54 @@ function writeText(v: unknown, out: string[]): void {
   else if (v instanceof JsonReal) out.push(realText(v.value));
   else if (typeof v === 'bigint') out.push(v.toString());
   else if (typeof v === 'number') out.push(Number.isInteger(v) ? String(v) : realText(v));
-  else if (Array.isArray(v)) {
-    out.push('[');
-    v.forEach((x, i) => {
-      if (i) out.push(', ');
-      writeText(x, out);
-    });
-    out.push(']');
-  } else if (v instanceof JsonObject) {
-    writeEntries(v.entries, out);
-  } else if (v instanceof Map) {
-    writeEntries(v.entries(), out);
-  } else if (typeof v === 'object') {
-    writeEntries(Object.entries(v as Record<string, unknown>), out);
-  } else out.push(String(v));
+  else if (typeof v !== 'object') out.push(safeString(v));
+  else if (depth >= MAX_JSON_DEPTH || open.has(v)) out.push(TEXT_FORM_CUT);
+  else {
+    open.add(v);
+    try {
+      if (Array.isArray(v)) {
+        out.push('[');
+        for (let i = 0; i < v.length; i++) {
+          if (i) out.push(', ');
+          writeText(v[i], out, depth + 1, open);
+        }
+        out.push(']');
+      } else if (v instanceof JsonObject) {
+        writeEntries(v.entries, out, depth, open);
+      } else if (v instanceof Map) {
+        writeEntries(v.entries(), out, depth, open);
+      } else {
+        writeEntries(Object.entries(v as Record<string, unknown>), out, depth, open);
+      }
+    } catch {
+      out.push(TEXT_FORM_CUT);
+    } finally {
+      open.delete(v);
+    }
+  }
 }
 
-function writeEntries(entries: Iterable<readonly [unknown, unknown]>, out: string[]): void {
+function safeString(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return TEXT_FORM_CUT;
+  }
+}
+
+function writeEntries(
+  entries: Iterable<readonly [unknown, unknown]>,
+  out: string[],
+  depth: number,
+  open: Set<object>,
+): void {
   out.push('{');
   let first = true;
   for (const [k, x] of entries) {
     if (!first) out.push(', ');
     first = false;
-    out.push(String(k), ': ');
-    writeText(x, out);
+    out.push(safeString(k), ': ');
+    writeText(x, out, depth + 1, open);
   }
   out.push('}');
 }
@@ -358,11 +406,11 @@ function writeEntries(entries: Iterable<readonly [unknown, unknown]>, out: strin
 /**
  * The text form of a value, as the native host reads a line configuration and as
  * console lines show replies: bare keys and texts, ", " and ": " separators,
- * integers without a point, reals with one, true/false/null.
+ * integers without a point, reals with one, true/false/null. It never throws.
  */
 export function textForm(v: unknown): string {
   const out: string[] = [];
-  writeText(v, out);
+  writeText(v, out, 0, new Set());
   return out.join('');
 }
 
