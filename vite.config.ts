@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { imagesPlugin } from './dev/backend/make_images';
 
 // Scripts only from the module itself; connections only to the back end and the
 // host bridge (and the module's own files, which the QR card's PNG export reads).
@@ -76,7 +77,7 @@ function inlineEntryCss(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env), inlineEntryCss()],
+    plugins: [react(), imagesPlugin(), contentSecurityPolicy(env), inlineEntryCss()],
     base: './',
     build: {
       target: 'es2022',
