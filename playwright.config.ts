@@ -25,6 +25,8 @@ export default defineConfig({
   globalTimeout: 30 * 60_000,
   globalSetup: './e2e/support/global-setup.ts',
   outputDir: 'test-results',
+  // One set of pictures for every project: only the browser project compares them.
+  snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   use: {
     baseURL: MODULE_URL,
