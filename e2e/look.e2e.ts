@@ -29,8 +29,15 @@ async function measure(page: Page) {
   await expect
     .poll(() => bg.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true);
-  const box = await bg.boundingBox();
-  const circle = await page.locator('.zh-circle').boundingBox();
+  // Both boxes in one frame, after the screen's entrance: it slides the whole screen in.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { box, circle } = await page.evaluate(() => {
+    const rect = (selector: string) => {
+      const r = document.querySelector(selector)?.getBoundingClientRect();
+      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    };
+    return { box: rect('img.zh-bg'), circle: rect('.zh-circle') };
+  });
   if (!box || !circle) throw new Error('the background or the connect button is not drawn');
   const art = ringsOfArt();
   const sx = box.width / art.width;
