@@ -6,6 +6,7 @@
 import { expect, type Page } from '@playwright/test';
 import type { BackendHelpers, HostHelpers } from './fixtures';
 import {
+  banner,
   button,
   connectButton,
   drawerEntry,
@@ -122,6 +123,9 @@ export const SCENES: readonly Scene[] = [
       await button(page, '继续').click();
       await expect(field(page, '验证码')).toBeVisible();
       await settle(page);
+      await expect(banner(page, 'success')).toBeVisible();
+      // The "sent" banner goes after its 4 s; a picture taken while it may be going is not stable.
+      await expect(banner(page, 'success')).toHaveCount(0, { timeout: 10_000 });
     },
   },
   {
