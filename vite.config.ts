@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { imagesPlugin } from './dev/backend/make_images';
 
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
@@ -88,7 +89,7 @@ function inlineEntryCss(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentSecurityPolicy(env, mode), inlineEntryCss()],
+    plugins: [react(), imagesPlugin(), contentSecurityPolicy(env, mode), inlineEntryCss()],
     base: './',
     build: {
       target: 'es2022',

@@ -1,5 +1,27 @@
 import { createRoot } from 'react-dom/client';
-import '@fontsource/montserrat/400.css';
+// Every weight a text role or a fixed style uses, for both themes' typefaces (the light theme's
+// Roboto, the dark theme's Montserrat), so none is synthesized or taken from the system. Only the
+// Latin subsets: every other text of the module is Chinese, drawn by the system's CJK font.
+import '@fontsource/roboto/latin-300.css';
+import '@fontsource/roboto/latin-ext-300.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-ext-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
+import '@fontsource/montserrat/latin-300.css';
+import '@fontsource/montserrat/latin-ext-300.css';
+import '@fontsource/montserrat/latin-400.css';
+import '@fontsource/montserrat/latin-ext-400.css';
+import '@fontsource/montserrat/latin-500.css';
+import '@fontsource/montserrat/latin-ext-500.css';
+import '@fontsource/montserrat/latin-600.css';
+import '@fontsource/montserrat/latin-ext-600.css';
+import '@fontsource/montserrat/latin-700.css';
+import '@fontsource/montserrat/latin-ext-700.css';
 import './index.css';
 import { MyApp, appTitle } from './MyApp';
 

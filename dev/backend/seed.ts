@@ -61,6 +61,25 @@ export const SEED_LINES: readonly SeedLine[] = [
   line(103n, 'Free US', '美国', '免费', 276, { isFree: true, data: TCP }),
 ];
 
+/**
+ * The flag each region's line image shows: the circular flag of this code from the
+ * `circle-flags` set. Regions without an entry get the set's neutral "xx" image.
+ */
+export const REGION_FLAGS: Readonly<Record<string, string>> = {
+  香港: 'hk',
+  日本: 'jp',
+  新加坡: 'sg',
+  美国: 'us',
+  台湾: 'tw',
+  韩国: 'kr',
+  德国: 'de',
+  英国: 'gb',
+};
+
+export function regionFlag(region: string): string {
+  return Object.hasOwn(REGION_FLAGS, region) ? REGION_FLAGS[region]! : 'xx';
+}
+
 /** First id of the extra paid lines made for a long list (benchmarks). */
 export const EXTRA_LINE_BASE = 100_000n;
 
