@@ -181,7 +181,7 @@ export interface Builds {
 }
 
 /** The module and the floor pages, each by the same Vite config, apart from dist/. */
-export async function buildAll(): Promise<Builds> {
+export async function buildAll(minify = true): Promise<Builds> {
   const out = path.resolve(root, process.env.BENCH_OUT ?? 'dist-bench');
   const builds: Builds = {
     module: out,
@@ -194,7 +194,7 @@ export async function buildAll(): Promise<Builds> {
       root: dir,
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, minify },
     });
   await one(root, builds.module);
   await one(path.join(root, 'bench/floor_start'), builds.start);
@@ -241,6 +241,7 @@ export async function throttledPage(
   tok: string | undefined,
   variant?: Variant,
   rate = THROTTLE,
+  watchPaint = false,
 ): Promise<Tab> {
   const ctx = await browser.newContext({
     viewport: VIEWPORT,
@@ -249,7 +250,8 @@ export async function throttledPage(
     deviceScaleFactor: 2.625,
   });
   if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
-  await ctx.addInitScript(WATCH_PAINT);
+  // Only where a start is timed: until the text shows, it reads the page's text on every change.
+  if (watchPaint) await ctx.addInitScript(WATCH_PAINT);
   if (variant?.setUp) await variant.setUp(ctx);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -277,7 +279,7 @@ export async function coldStart(
   variant?: Variant,
   collect?: Set<string>,
 ): Promise<number> {
-  const { ctx, page } = await throttledPage(browser, tok, variant);
+  const { ctx, page } = await throttledPage(browser, tok, variant, THROTTLE, true);
   if (collect)
     page.on('response', (r) => {
       const u = new URL(r.url());
@@ -346,7 +348,6 @@ export async function keystrokes(page: Page): Promise<number[]> {
 /** The module ready to connect: a line chosen on its list, back on the home screen, network quiet. */
 export async function moduleReadyToConnect(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await paintedAt(page, '未连接');
   await page.getByRole('button', { name: /未选择节点/ }).tap();
   await page.locator('.screen-top').getByRole('button').filter({ hasText: /在线人数/ }).first().tap();
   await page.getByRole('button', { name: /未连接/ }).waitFor();

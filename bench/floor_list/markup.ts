@@ -15,10 +15,10 @@ function esc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function row(l: FloorLine): string {
+function row(l: FloorLine, index: number): string {
   const src = encodeURIComponent(`assets/images/${l.lineName}.png`).replace(/%2F/g, '/');
   return (
-    `<button type="button" class="ll-card ll-row">` +
+    `<button type="button" class="ll-card ll-row" data-row="${index}">` +
     `<span class="ll-avatar" style="background-image: url(&quot;${esc(src)}&quot;);"></span>` +
     `<span class="ll-col"><span class="ll-name-line"><span class="ll-name">${esc(l.lineName)}</span>` +
     `<span class="ll-badge" aria-hidden="true"></span></span>` +
@@ -37,11 +37,12 @@ export function listMarkup(lines: readonly FloorLine[]): string {
     '<button type="button" class="ll-card"><span class="ll-free-logo" aria-hidden="true"></span>',
     '<span class="ll-free-text">免费</span><span class="ll-free-tag">FREE</span>',
     '<span class="ll-chevron" aria-hidden="true"></span></button><div class="ll-gap-20"></div>',
+    '<div class="ll-rows">',
   ];
   for (let start = 0; start < lines.length; start += CHUNK_ROWS) {
     const chunk = lines.slice(start, start + CHUNK_ROWS);
-    out.push(`<div class="ll-chunk" style="--ll-rows: ${chunk.length};">`, ...chunk.map(row), '</div>');
+    out.push(`<div class="ll-chunk" style="--ll-rows: ${chunk.length};">`, ...chunk.map((l, i) => row(l, start + i)), '</div>');
   }
-  out.push('</div></div>');
+  out.push('</div></div></div>');
   return out.join('');
 }
