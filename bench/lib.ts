@@ -321,18 +321,36 @@ export function rowsMarkup(page: Page): Promise<string> {
 
 export const TYPED = 'line 1 line 2 line 3';
 
-/** Types into the search field, one key each 120 ms; each key's time from the input event to the frame after it. */
-export async function keystrokes(page: Page): Promise<number[]> {
+export interface Keys {
+  /** Input event to the frame after it (includes waiting for that frame). */
+  toFrame: number[];
+  /** Input event dispatch through the page's own work, style and layout (not waiting for a frame). */
+  work: number[];
+}
+
+/** Types into the search field, one key each 120 ms, and times each key two ways. */
+export async function keystrokes(page: Page): Promise<Keys> {
   const field = page.getByRole('textbox', { name: '搜索' });
   await field.focus();
   await page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
+    const w = window as unknown as { __keys: Keys };
+    w.__keys = { toFrame: [], work: [] };
     document.addEventListener(
       'input',
       (e) => {
         const start = e.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start), 0));
+        const dispatched = performance.now();
+        // Last on the way up, after the page's own listeners and the microtasks they queued
+        // (React renders in one): style and layout are forced here, without waiting for a frame.
+        window.addEventListener(
+          'input',
+          () => {
+            void document.body.offsetHeight;
+            w.__keys.work.push(performance.now() - dispatched);
+          },
+          { once: true },
+        );
+        requestAnimationFrame(() => setTimeout(() => w.__keys.toFrame.push(performance.now() - start), 0));
       },
       true,
     );
@@ -342,7 +360,7 @@ export async function keystrokes(page: Page): Promise<number[]> {
     await page.waitForTimeout(120);
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  return page.evaluate(() => (window as unknown as { __keys: Keys }).__keys);
 }
 
 /** The module ready to connect: a line chosen on its list, back on the home screen, network quiet. */
@@ -387,8 +405,12 @@ const JS_KINDS = new Set([
   'bigint',
 ]);
 
-/** Bytes held by JavaScript objects in a heap snapshot (taken after a full collection). */
-export async function retainedJsBytes(cdp: CDPSession): Promise<number> {
+/**
+ * Bytes held by JavaScript objects in a heap snapshot (taken after a full collection).
+ * With `dropConsole`, the values that the console keeps for DevTools are let go first.
+ */
+export async function retainedJsBytes(cdp: CDPSession, dropConsole = false): Promise<number> {
+  if (dropConsole) await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];

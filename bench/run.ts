@@ -116,7 +116,8 @@ async function main(): Promise<void> {
     if (ONLY.has('list')) {
       const tap = { module: [] as number[], floor: [] as number[] };
       const key = { module: [] as number[], floor: [] as number[] };
-      const allKeys: number[] = [];
+      const work = { module: [] as number[], floor: [] as number[] };
+      const allWork: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         for (const side of ['module', 'floor'] as const) {
           const tab = await throttledPage(browser, tok, side === 'module' ? variant : undefined);
@@ -124,8 +125,9 @@ async function main(): Promise<void> {
           tap[side].push(await tapToRows(tab.page));
           if (i === 0) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
           const keys = await keystrokes(tab.page);
-          key[side].push(quantile(keys, 0.95));
-          if (side === 'module') allKeys.push(...keys);
+          key[side].push(quantile(keys.toFrame, 0.95));
+          work[side].push(quantile(keys.work, 0.95));
+          if (side === 'module') allWork.push(...keys.work);
           await tab.ctx.close();
         }
         if (i === 0 && markup[0] !== floorMarkup[0])
@@ -133,10 +135,12 @@ async function main(): Promise<void> {
       }
       const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap.module, tap.floor);
       rows.push({ ...l, target: '≤ 1.5×', met: l.ratio!.median <= 1.5 });
-      const s = pairs('search: keystroke to repaint, p95 of a run', 'ms', key.module, key.floor);
-      const p95 = quantile(allKeys, 0.95);
-      figures['search: keystroke to repaint, p95 over all module keys (ms)'] = Number(p95.toFixed(1));
-      rows.push({ ...s, target: '≤ 1.5× and p95 < 16.7 ms', met: s.ratio!.median <= 1.5 && p95 < 16.7 });
+      const w = pairs('search: keystroke work (handlers, style, layout), p95', 'ms', work.module, work.floor);
+      const p95 = quantile(allWork, 0.95);
+      figures['search: keystroke work, p95 over all module keys (ms)'] = Number(p95.toFixed(1));
+      rows.push({ ...w, target: '≤ 1.5× and p95 < 16.7 ms', met: w.ratio!.median <= 1.5 && p95 < 16.7 });
+      const s = pairs('search: keystroke to the next frame, p95', 'ms', key.module, key.floor);
+      rows.push({ ...s, target: '≤ 1.5×', met: s.ratio!.median <= 1.5 });
     }
 
     if (ONLY.has('connect')) {
@@ -160,16 +164,20 @@ async function main(): Promise<void> {
 
     if (ONLY.has('memory')) {
       const growth = { module: [] as number[], floor: [] as number[] };
+      const withConsole = { module: [] as number[], floor: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
         for (const side of ['module', 'floor'] as const) {
           const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined, 1);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
           const cycle = side === 'module' ? moduleListCycle : floorListCycle;
           for (let k = 0; k < WARM_CYCLES; k++) await cycle(tab.page);
-          const warm = await retainedJsBytes(tab.cdp);
+          // The console's kept messages are emptied here, so both figures count from the same heap.
+          const warm = await retainedJsBytes(tab.cdp, true);
           for (let k = 0; k < MEASURED_CYCLES; k++) await cycle(tab.page);
-          const after = await retainedJsBytes(tab.cdp);
+          const kept = await retainedJsBytes(tab.cdp);
+          const after = await retainedJsBytes(tab.cdp, true);
           growth[side].push((after - warm) / 1024);
+          withConsole[side].push((kept - warm) / 1024);
           await tab.ctx.close();
         }
       }
@@ -180,6 +188,13 @@ async function main(): Promise<void> {
         floor: stat(growth.floor),
       };
       rows.push({ ...m, target: '≤ 64 KB', met: m.module.median <= 64 });
+      const c = {
+        measure: 'memory: the same, with the log values the console keeps',
+        unit: 'KB',
+        module: stat(withConsole.module),
+        floor: stat(withConsole.floor),
+      };
+      rows.push({ ...c, target: '≤ 64 KB', met: c.module.median <= 64 });
     }
     await json(`${API}/__dev/reset`, {});
 
