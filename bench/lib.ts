@@ -158,7 +158,9 @@ const WATCH_PAINT = `
   window.__watch = function (text) {
     function check() {
       if (window.__painted[text] !== undefined) return true;
-      if (document.body && document.body.innerText.includes(text)) {
+      // textContent first: innerText lays the page out, which on every change would cost
+      // the page with many changes (the module) far more than the floor.
+      if (document.body && document.body.textContent.includes(text) && document.body.innerText.includes(text)) {
         requestAnimationFrame(function () {
           if (window.__painted[text] === undefined) window.__painted[text] = performance.now();
         });
@@ -298,9 +300,30 @@ export async function openListPage(tab: Tab, url: string): Promise<void> {
   await tab.page.waitForLoadState('networkidle');
 }
 
+/**
+ * Notes when the next touch reaches the page (its event time), so that a figure starts at the
+ * user's tap and not at the driver's checks before it, which take as long as the work measured.
+ */
+async function markNextTouch(page: Page): Promise<void> {
+  // A string: see WATCH_PAINT.
+  await page.evaluate(`
+    window.__touchAt = undefined;
+    for (const type of ['touchstart', 'pointerdown', 'mousedown'])
+      window.addEventListener(type, function (e) {
+        if (window.__touchAt === undefined) window.__touchAt = e.timeStamp;
+      }, { capture: true, once: true });
+  `);
+}
+
+async function touchAt(page: Page): Promise<number> {
+  const t = await page.evaluate(() => (window as unknown as { __touchAt?: number }).__touchAt);
+  if (t === undefined) throw new Error('the tap reached no touch listener');
+  return t;
+}
+
 /** Tap on the opener to the frame after all rows are in: both pages draw rows of class ll-row. */
 export async function tapToRows(page: Page): Promise<number> {
-  const t0 = await page.evaluate(() => performance.now());
+  await markNextTouch(page);
   await page.getByRole('button', { name: /未选择节点/ }).tap();
   await page.waitForFunction((n) => document.querySelectorAll('.ll-row').length >= n, PAID_LINES, {
     timeout: 60_000,
@@ -308,7 +331,7 @@ export async function tapToRows(page: Page): Promise<number> {
   const t1 = await page.evaluate(
     () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
   );
-  return t1 - t0;
+  return t1 - (await touchAt(page));
 }
 
 /** The rows' container as markup, for checking that the floor draws what the module draws. */
@@ -377,10 +400,14 @@ export async function floorReadyToConnect(page: Page, url: string, lineId: strin
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
 }
 
-/** Tap on "未连接" to the dev host receiving the "open" frame, in ms of wall time. */
+/** The touch on "未连接" to the dev host receiving the "open" frame (wall clock of this machine). */
 export async function tapToOpen(page: Page, hostUrl: string): Promise<number | undefined> {
-  const tapWall = Date.now();
+  await markNextTouch(page);
   await page.getByRole('button', { name: /未连接/ }).tap();
+  const tapWall = await page.evaluate(
+    (t) => performance.timeOrigin + t,
+    await touchAt(page),
+  );
   for (let k = 0; k < 400; k++) {
     const log = (await json(`${hostUrl}/log`)) as { time: string; frame?: { type?: unknown; value?: unknown } }[];
     const hit = log.find((e) => e.frame?.type === 'message' && String(e.frame.value).startsWith('open'));
