@@ -390,7 +390,12 @@ export async function keystrokes(page: Page): Promise<Keys> {
 export async function moduleReadyToConnect(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: /未选择节点/ }).tap();
-  await page.locator('.screen-top').getByRole('button').filter({ hasText: /在线人数/ }).first().tap();
+  await page
+    .locator('.screen-top')
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .tap();
   await page.getByRole('button', { name: /未连接/ }).waitFor();
   await page.waitForLoadState('networkidle');
 }
@@ -404,12 +409,12 @@ export async function floorReadyToConnect(page: Page, url: string, lineId: strin
 export async function tapToOpen(page: Page, hostUrl: string): Promise<number | undefined> {
   await markNextTouch(page);
   await page.getByRole('button', { name: /未连接/ }).tap();
-  const tapWall = await page.evaluate(
-    (t) => performance.timeOrigin + t,
-    await touchAt(page),
-  );
+  const tapWall = await page.evaluate((t) => performance.timeOrigin + t, await touchAt(page));
   for (let k = 0; k < 400; k++) {
-    const log = (await json(`${hostUrl}/log`)) as { time: string; frame?: { type?: unknown; value?: unknown } }[];
+    const log = (await json(`${hostUrl}/log`)) as {
+      time: string;
+      frame?: { type?: unknown; value?: unknown };
+    }[];
     const hit = log.find((e) => e.frame?.type === 'message' && String(e.frame.value).startsWith('open'));
     if (hit) return Date.parse(hit.time) - tapWall;
     await new Promise((r) => setTimeout(r, 20));
@@ -463,14 +468,23 @@ export async function retainedJsBytes(cdp: CDPSession, dropConsole = false): Pro
 /** One open-and-close of the paid list on the module (the back action closes it). */
 export async function moduleListCycle(page: Page): Promise<void> {
   await page.getByRole('button', { name: /未选择节点/ }).tap();
-  await page.locator('.screen-top').getByRole('button').filter({ hasText: /在线人数/ }).first().waitFor();
+  await page
+    .locator('.screen-top')
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .waitFor();
   await page.goBack();
   await page.getByRole('button', { name: /未选择节点/ }).waitFor();
 }
 
 export async function floorListCycle(page: Page): Promise<void> {
   await page.getByRole('button', { name: /未选择节点/ }).tap();
-  await page.getByRole('button').filter({ hasText: /在线人数/ }).first().waitFor();
+  await page
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .waitFor();
   await page.getByRole('button', { name: '返回' }).tap();
   await page.getByRole('button', { name: /未选择节点/ }).waitFor();
 }

@@ -66,7 +66,10 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
-  const main = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain',
+  );
   const xs = events
     .filter((e) => e.ph === 'X' && e.dur !== undefined && main && e.pid === main.pid && e.tid === main.tid)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
@@ -173,7 +176,9 @@ async function heapGrowth(title: string, cdp: CDPSession, page: Page, cycle: (p:
   const a = await heapByName(cdp);
   for (let k = 0; k < 50; k++) await cycle(page);
   const b = await heapByName(cdp);
-  const rows = [...b].map(([k, v]) => [k, v.bytes - (a.get(k)?.bytes ?? 0), v.n - (a.get(k)?.n ?? 0)] as const);
+  const rows = [...b].map(
+    ([k, v]) => [k, v.bytes - (a.get(k)?.bytes ?? 0), v.n - (a.get(k)?.n ?? 0)] as const,
+  );
   const sum = rows.reduce((s, r) => s + r[1], 0);
   console.log(`\n== ${title}: heap growth over 50 cycles ${(sum / 1024).toFixed(0)} KB (all kinds)`);
   for (const [k, bytes, n] of rows.sort((x, y) => y[1] - x[1]).slice(0, TOP))
@@ -182,7 +187,9 @@ async function heapGrowth(title: string, cdp: CDPSession, page: Page, cycle: (p:
 
 async function main(): Promise<void> {
   await isolate();
-  const want = new Set(process.argv.slice(2).length ? process.argv.slice(2) : ['start', 'list', 'search', 'connect', 'memory']);
+  const want = new Set(
+    process.argv.slice(2).length ? process.argv.slice(2) : ['start', 'list', 'search', 'connect', 'memory'],
+  );
   const builds = await buildAll(false);
   const servers = await startServers(builds);
   const { urls, hostUrl } = servers;
@@ -194,7 +201,13 @@ async function main(): Promise<void> {
         ['module', urls.module],
         ['floor', urls.start],
       ] as const) {
-        const tab = await throttledPage(browser, name === 'module' ? tok : undefined, undefined, THROTTLE, true);
+        const tab = await throttledPage(
+          browser,
+          name === 'module' ? tok : undefined,
+          undefined,
+          THROTTLE,
+          true,
+        );
         await profiled(`start, ${name}`, tab.cdp, async () => {
           await tab.page.goto(url);
           return paintedAt(tab.page, '未连接');
@@ -211,7 +224,8 @@ async function main(): Promise<void> {
       await openListPage(tab, url);
       if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, () => tapToRows(tab.page));
       else await tapToRows(tab.page);
-      if (want.has('search')) await profiled(`search (20 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));
+      if (want.has('search'))
+        await profiled(`search (20 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));
       await tab.ctx.close();
     }
     if (want.has('connect')) {
@@ -233,7 +247,12 @@ async function main(): Promise<void> {
       for (const name of ['module', 'floor'] as const) {
         const tab = await throttledPage(browser, await token(), undefined, 1);
         await openListPage(tab, name === 'module' ? urls.module : urls.list);
-        await heapGrowth(`memory, ${name}`, tab.cdp, tab.page, name === 'module' ? moduleListCycle : floorListCycle);
+        await heapGrowth(
+          `memory, ${name}`,
+          tab.cdp,
+          tab.page,
+          name === 'module' ? moduleListCycle : floorListCycle,
+        );
         await tab.ctx.close();
       }
   } finally {

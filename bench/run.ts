@@ -131,7 +131,9 @@ async function main(): Promise<void> {
           await tab.ctx.close();
         }
         if (i === 0 && markup[0] !== floorMarkup[0])
-          throw new Error(`the floor's rows differ from the module's ${firstDifference(markup[0]!, floorMarkup[0]!)}`);
+          throw new Error(
+            `the floor's rows differ from the module's ${firstDifference(markup[0]!, floorMarkup[0]!)}`,
+          );
       }
       const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap.module, tap.floor);
       rows.push({ ...l, target: '≤ 1.5×', met: l.ratio!.median <= 1.5 });
@@ -259,7 +261,13 @@ async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promi
   const profile = mkdtempSync(path.join(tmpdir(), 'zorvik-lh-'));
   const chrome = spawn(
     findChromium(),
-    [...chromiumArgs, '--headless=new', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'],
+    [
+      ...chromiumArgs,
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     { detached: true, stdio: 'ignore' },
   );
   const out: LighthouseFigures = {
@@ -350,9 +358,7 @@ function print(variant: Variant, rows: Row[], figures: Record<string, number | S
   console.log(table(rows));
   console.log('');
   for (const [k, v] of Object.entries(figures))
-    console.log(
-      `${k}: ${typeof v === 'number' ? v : `${fmt(v.median)} (${fmt(v.min)}–${fmt(v.max)})`}`,
-    );
+    console.log(`${k}: ${typeof v === 'number' ? v : `${fmt(v.median)} (${fmt(v.min)}–${fmt(v.max)})`}`);
 }
 
 main().catch((e: unknown) => {

@@ -39,7 +39,12 @@ document.getElementById('go')!.addEventListener('click', () => {
     });
     const config = (JSON.parse(await r.text()) as { data: Record<string, string> }).data;
     if (config.type !== 'tt') {
-      const probe = await send({ type: 'connect', host: config.ip, port: Number(config.port), timeoutMs: 3000 });
+      const probe = await send({
+        type: 'connect',
+        host: config.ip,
+        port: Number(config.port),
+        timeoutMs: 3000,
+      });
       if (probe.type !== 'connected') return;
     }
     const granted = await send({ type: 'message', value: 'prepare' });

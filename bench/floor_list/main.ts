@@ -13,7 +13,9 @@ const open = document.getElementById('open')!;
 let names: string[] = [];
 
 open.addEventListener('click', () => {
-  void fetch(`${apiBaseUrl}/ssr-line/getVelkinlines`, { headers: { ...REQUEST_HEADERS, token: storedToken() } })
+  void fetch(`${apiBaseUrl}/ssr-line/getVelkinlines`, {
+    headers: { ...REQUEST_HEADERS, token: storedToken() },
+  })
     .then((r) => r.text())
     .then((text) => {
       const lines = (JSON.parse(text) as { data: FloorLine[] }).data;
@@ -21,7 +23,9 @@ open.addEventListener('click', () => {
       open.hidden = true;
       list.innerHTML = listMarkup(lines);
       list.querySelector('#back')!.addEventListener('click', close);
-      list.querySelector('input')!.addEventListener('input', (e) => filter((e.target as HTMLInputElement).value));
+      list
+        .querySelector('input')!
+        .addEventListener('input', (e) => filter((e.target as HTMLInputElement).value));
     });
 });
 

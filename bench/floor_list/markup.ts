@@ -41,7 +41,11 @@ export function listMarkup(lines: readonly FloorLine[]): string {
   ];
   for (let start = 0; start < lines.length; start += CHUNK_ROWS) {
     const chunk = lines.slice(start, start + CHUNK_ROWS);
-    out.push(`<div class="ll-chunk" style="--ll-rows: ${chunk.length};">`, ...chunk.map((l, i) => row(l, start + i)), '</div>');
+    out.push(
+      `<div class="ll-chunk" style="--ll-rows: ${chunk.length};">`,
+      ...chunk.map((l, i) => row(l, start + i)),
+      '</div>',
+    );
   }
   out.push('</div></div></div>');
   return out.join('');
