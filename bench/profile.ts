@@ -55,7 +55,7 @@ interface TraceEvent {
 /** Runs `act` under a renderer trace and prints the main thread's self time per event name. */
 async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<void> {
   const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }) => void events.push(...e.value);
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink',
