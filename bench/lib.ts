@@ -109,6 +109,8 @@ export interface Row {
   floor: Stat;
   /** Module over floor, pair by pair; absent where a ratio means nothing (memory). */
   ratio?: Stat;
+  /** Every pair's figures, in the order measured. */
+  pairs?: { module: number[]; floor: number[] };
   target: string;
   met: boolean;
 }
@@ -351,7 +353,7 @@ export interface Keys {
   work: number[];
 }
 
-/** Types into the search field, one key each 120 ms, and times each key two ways. */
+/** Types into the search field and deletes it again, one key each 120 ms, and times each key two ways. */
 export async function keystrokes(page: Page): Promise<Keys> {
   const field = page.getByRole('textbox', { name: '搜索' });
   await field.focus();
@@ -378,8 +380,9 @@ export async function keystrokes(page: Page): Promise<Keys> {
       true,
     );
   });
-  for (const ch of TYPED) {
-    await page.keyboard.type(ch);
+  // The text typed, then deleted again: 40 searches, each filtering all 500 rows.
+  for (const key of [...TYPED, ...Array<string>(TYPED.length).fill('Backspace')]) {
+    await page.keyboard.press(key);
     await page.waitForTimeout(120);
   }
   await page.waitForTimeout(300);

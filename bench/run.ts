@@ -54,6 +54,11 @@ const ONLY = new Set(
   (process.env.BENCH_ONLY ?? PARTS.join(',')).split(',').map((p) => (p === 'search' ? 'list' : p)),
 );
 const WARM_CYCLES = 10;
+// One pair first that is not counted (caches, compiled code); then the pairs alternate which
+// side goes first, so a machine that slows down or speeds up within a pair favours neither.
+const WARMUP = 1;
+type Side = 'module' | 'floor';
+const sides = (i: number): readonly Side[] => (i % 2 ? ['floor', 'module'] : ['module', 'floor']);
 const MEASURED_CYCLES = 50;
 
 function pairs(measure: string, unit: string, mod: number[], floor: number[]): Omit<Row, 'target' | 'met'> {
@@ -63,7 +68,12 @@ function pairs(measure: string, unit: string, mod: number[], floor: number[]): O
     module: stat(mod),
     floor: stat(floor),
     ratio: stat(mod.map((m, i) => m / floor[i]!)),
+    pairs: { module: mod.map(round), floor: floor.map(round) },
   };
+}
+
+function round(n: number): number {
+  return Math.round(n * 10) / 10;
 }
 
 function gzipBytes(file: string): number {
@@ -100,10 +110,14 @@ async function main(): Promise<void> {
       const mod: number[] = [];
       const floor: number[] = [];
       const loaded = new Set<string>();
-      for (let i = 0; i < RUNS; i++) {
-        mod.push(await coldStart(browser, urls.module, tok, variant, i === 0 ? loaded : undefined));
-        floor.push(await coldStart(browser, urls.start, undefined));
-      }
+      for (let i = -WARMUP; i < RUNS; i++)
+        for (const side of sides(i)) {
+          const t =
+            side === 'module'
+              ? await coldStart(browser, urls.module, tok, variant, i === 0 ? loaded : undefined)
+              : await coldStart(browser, urls.start, undefined);
+          if (i >= 0) (side === 'module' ? mod : floor).push(t);
+        }
       const r = pairs('start: navigation to "未连接" painted', 'ms', mod, floor);
       rows.push({ ...r, target: '≤ 1.25×', met: r.ratio!.median <= 1.25 });
       const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(builds.module, p)), 0);
@@ -118,19 +132,21 @@ async function main(): Promise<void> {
       const key = { module: [] as number[], floor: [] as number[] };
       const work = { module: [] as number[], floor: [] as number[] };
       const allWork: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        for (const side of ['module', 'floor'] as const) {
+      for (let i = -WARMUP; i < RUNS; i++) {
+        for (const side of sides(i)) {
           const tab = await throttledPage(browser, tok, side === 'module' ? variant : undefined);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
-          tap[side].push(await tapToRows(tab.page));
-          if (i === 0) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
+          const t = await tapToRows(tab.page);
+          if (i === -WARMUP) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
           const keys = await keystrokes(tab.page);
+          await tab.ctx.close();
+          if (i < 0) continue;
+          tap[side].push(t);
           key[side].push(quantile(keys.toFrame, 0.95));
           work[side].push(quantile(keys.work, 0.95));
           if (side === 'module') allWork.push(...keys.work);
-          await tab.ctx.close();
         }
-        if (i === 0 && markup[0] !== floorMarkup[0])
+        if (i === -WARMUP && markup[0] !== floorMarkup[0])
           throw new Error(
             `the floor's rows differ from the module's ${firstDifference(markup[0]!, floorMarkup[0]!)}`,
           );
@@ -148,8 +164,8 @@ async function main(): Promise<void> {
     if (ONLY.has('connect')) {
       const lineId = await firstPaidLineId(tok);
       const times = { module: [] as number[], floor: [] as number[] };
-      for (let i = 0; i < RUNS; i++) {
-        for (const side of ['module', 'floor'] as const) {
+      for (let i = -WARMUP; i < RUNS; i++) {
+        for (const side of sides(i)) {
           const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined);
           if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
           else await floorReadyToConnect(tab.page, urls.connect, lineId);
@@ -157,7 +173,7 @@ async function main(): Promise<void> {
           const t = await tapToOpen(tab.page, hostUrl);
           await tab.ctx.close();
           if (t === undefined) throw new Error(`connect: the ${side} sent no "open" frame`);
-          times[side].push(t);
+          if (i >= 0) times[side].push(t);
         }
       }
       const c = pairs('connect: tap to "open" at the host', 'ms', times.module, times.floor);
@@ -168,7 +184,7 @@ async function main(): Promise<void> {
       const growth = { module: [] as number[], floor: [] as number[] };
       const withConsole = { module: [] as number[], floor: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
-        for (const side of ['module', 'floor'] as const) {
+        for (const side of sides(i)) {
           const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined, 1);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
           const cycle = side === 'module' ? moduleListCycle : floorListCycle;
@@ -303,9 +319,11 @@ async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promi
       if (!lhr) throw new Error(`Lighthouse gave no report for ${u}`);
       return lhr;
     };
-    for (let i = 0; i < RUNS; i++) {
-      const m = await run(url);
-      const f = await run(floorUrl);
+    for (let i = -WARMUP; i < RUNS; i++) {
+      const first = await run(i % 2 ? floorUrl : url);
+      const second = await run(i % 2 ? url : floorUrl);
+      if (i < 0) continue;
+      const [m, f] = i % 2 ? [second, first] : [first, second];
       out.score.push(Math.round((m.categories.performance?.score ?? 0) * 100));
       out.floorScore.push(Math.round((f.categories.performance?.score ?? 0) * 100));
       out.fcp.module.push(m.audits['first-contentful-paint']?.numericValue ?? NaN);

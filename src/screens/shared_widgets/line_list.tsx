@@ -223,14 +223,18 @@ export function rowsMarkup(full: readonly Point[], showCount: boolean): string {
   return out.join('');
 }
 
-/** Hides the rows that left the shown list (which keeps the full list's order), and chunks with no row left. */
+/**
+ * Hides the rows that left the shown list, and chunks with no row left. The shown list keeps
+ * the full list's order, so one walk over both finds them.
+ */
 function applyShown(box: HTMLElement, full: readonly Point[], shown: readonly Point[]): void {
-  const visible = shown === full ? null : new Set(shown);
   let i = 0;
+  let j = 0;
   for (const chunk of box.children as HTMLCollectionOf<HTMLElement>) {
     let any = false;
     for (const row of chunk.children as HTMLCollectionOf<HTMLElement>) {
-      const show = visible === null || visible.has(full[i++]!);
+      const show = shown[j] === full[i++];
+      if (show) j++;
       if (row.hidden === show) row.hidden = !show;
       any ||= show;
     }
