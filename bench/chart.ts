@@ -16,7 +16,7 @@ function esc(s: string): string {
 
 export function chartSvg(variant: string, pairs: number, rows: readonly Row[]): string {
   const shown = rows.filter((r) => r.ratio);
-  const label = 300;
+  const label = 370;
   const plot = 420;
   const rowH = 34;
   const top = 44;
