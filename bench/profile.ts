@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, () => tapToRows(tab.page));
       else await tapToRows(tab.page);
       if (want.has('search'))
-        await profiled(`search (20 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));
+        await profiled(`search (40 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));
       await tab.ctx.close();
     }
     if (want.has('connect')) {
