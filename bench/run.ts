@@ -1,122 +1,79 @@
-// The module's speed and memory, measured the way a cheap phone would feel them:
-// a 412×915 touch viewport and 4× CPU throttling in the system Chromium.
-// Every figure is the median of RUNS runs, with min and max.
+// The module's speed and memory as ratios to floor pages: for each interaction, the cheapest
+// page that does the same visible work, built by the same Vite config, served the same way
+// and measured in the same run, module and floor interleaved so both see the same machine.
+// A 412×915 touch viewport and 4× CPU throttling in the system Chromium (a cheap phone).
+//
+// BENCH_RUNS pairs (default 7); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
+// (list includes the search); BENCH_OUT names the build folder; BENCH_VARIANT picks how the
+// module runs (browser).
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startBackend } from '../dev/backend/server';
-import { startHost } from '../dev/host/server';
-import { startStatic } from '../dev/static';
+import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import {
+  API,
+  buildAll,
+  coldStart,
+  firstPaidLineId,
+  floorListCycle,
+  floorReadyToConnect,
+  isolate,
+  json,
+  keystrokes,
+  launch,
+  moduleListCycle,
+  moduleReadyToConnect,
+  openListPage,
+  PAID_LINES,
+  quantile,
+  retainedJsBytes,
+  root,
+  rowsMarkup,
+  startServers,
+  stat,
+  tapToOpen,
+  tapToRows,
+  THROTTLE,
+  throttledPage,
+  token,
+  variantFromEnv,
+  VIEWPORT,
+  type Row,
+  type Stat,
+  type Variant,
+} from './lib';
+import { chartSvg } from './chart';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-// BENCH_ONLY=start,list,connect,memory,lighthouse runs a part; BENCH_OUT names the build folder.
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'start,list,connect,memory,lighthouse').split(','));
-const THROTTLE = 4;
-const VIEWPORT = { width: 412, height: 915 };
-const API = 'http://127.0.0.1:18188';
-const HOST_URL = 'http://127.0.0.1:18189';
-const DEMO = {
-  email: process.env.DEMO_EMAIL ?? 'demo@zorvik.example',
-  password: process.env.DEMO_PASSWORD ?? 'demo123456',
-};
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+const PARTS = ['start', 'list', 'connect', 'memory', 'lighthouse'] as const;
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? PARTS.join(',')).split(',').map((p) => (p === 'search' ? 'list' : p)),
+);
+const WARM_CYCLES = 10;
+// One pair first that is not counted (caches, compiled code); then the pairs alternate which
+// side goes first, so a machine that slows down or speeds up within a pair favours neither.
+const WARMUP = 1;
+type Side = 'module' | 'floor';
+const sides = (i: number): readonly Side[] => (i % 2 ? ['floor', 'module'] : ['module', 'floor']);
+const MEASURED_CYCLES = 50;
 
-interface Stat {
-  median: number;
-  min: number;
-  max: number;
-  p95?: number;
-}
-
-function stat(xs: number[], withP95 = false): Stat {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
-  const mid = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+function pairs(measure: string, unit: string, mod: number[], floor: number[]): Omit<Row, 'target' | 'met'> {
   return {
-    median: mid,
-    min: s[0] ?? NaN,
-    max: s[s.length - 1] ?? NaN,
-    ...(withP95 ? { p95: at(0.95) } : {}),
+    measure,
+    unit,
+    module: stat(mod),
+    floor: stat(floor),
+    ratio: stat(mod.map((m, i) => m / floor[i]!)),
+    pairs: { module: mod.map(round), floor: floor.map(round) },
   };
 }
 
-async function json(url: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-async function token(): Promise<string> {
-  const r = (await json(`${API}/ssr/ssr-user/login`, { email: DEMO.email, passWord: DEMO.password })) as {
-    data?: unknown;
-  };
-  if (typeof r.data !== 'string') throw new Error('demo login failed');
-  return r.data;
-}
-
-// Marks the first frame in which a text appears. A string, not a function: tsx wraps
-// named functions in a helper that does not exist inside the page.
-const WATCH_PAINT = `
-  window.__painted = {};
-  window.__watch = function (text) {
-    function check() {
-      if (window.__painted[text] !== undefined) return true;
-      if (document.body && document.body.innerText.includes(text)) {
-        requestAnimationFrame(function () {
-          if (window.__painted[text] === undefined) window.__painted[text] = performance.now();
-        });
-        return true;
-      }
-      return false;
-    }
-    if (check()) return;
-    var mo = new MutationObserver(function () { if (check()) mo.disconnect(); });
-    mo.observe(document, { subtree: true, childList: true, characterData: true });
-  };
-  window.__watch('未连接');
-`;
-
-async function throttledPage(
-  browser: Browser,
-  tok: string | undefined,
-): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
-  const ctx = await browser.newContext({
-    viewport: VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2.625,
-  });
-  if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
-  await ctx.addInitScript(WATCH_PAINT);
-  const page = await ctx.newPage();
-  const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  return { ctx, page, cdp };
-}
-
-async function paintedAt(page: Page, text: string): Promise<number> {
-  await page.waitForFunction(
-    (t) => (window as unknown as { __painted: Record<string, number> }).__painted[t] !== undefined,
-    text,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(
-    (t) => (window as unknown as { __painted: Record<string, number> }).__painted[t]!,
-    text,
-  );
+function round(n: number): number {
+  return Math.round(n * 10) / 10;
 }
 
 function gzipBytes(file: string): number {
@@ -130,219 +87,191 @@ function walk(dir: string): string[] {
   });
 }
 
-async function coldStart(
-  browser: Browser,
-  url: string,
-  tok: string | undefined,
-  collect?: Set<string>,
-): Promise<number> {
-  const { ctx, page } = await throttledPage(browser, tok);
-  if (collect)
-    page.on('response', (r) => {
-      const u = new URL(r.url());
-      if (/\.(js|css)$/.test(u.pathname)) collect.add(u.pathname);
-    });
-  await page.goto(url);
-  const t = await paintedAt(page, '未连接');
-  await ctx.close();
-  return t;
+function firstDifference(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return `at ${i}: module "${a.slice(i, i + 120)}" / floor "${b.slice(i, i + 120)}"`;
 }
 
 async function main(): Promise<void> {
-  console.log(`Building the module and the baseline…`);
-  // Built apart from dist/ so that a benchmark never swaps files under a running test.
-  const dist = path.resolve(root, process.env.BENCH_OUT ?? 'dist-bench');
-  const distBase = `${dist}-baseline`;
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
-  await build({
-    root: path.join(root, 'bench/baseline'),
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distBase, emptyOutDir: true },
-  });
-
-  const backend = await startBackend({ dbFile: ':memory:', quiet: true });
-  const host = await startHost({ quiet: true });
-  const app = await startStatic({ root: dist, port: 4180 });
-  const base = await startStatic({ root: distBase, port: 4181 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
-  const results: Record<string, Stat | number | string> = {};
+  await isolate();
+  const variant = variantFromEnv();
+  console.log(`Building the module and the floor pages…`);
+  const builds = await buildAll();
+  const servers = await startServers(builds);
+  const { urls, hostUrl } = servers;
+  const browser = await launch();
+  const rows: Row[] = [];
+  const figures: Record<string, number | Stat> = {};
   try {
     const tok = await token();
 
-    // Cold start, module and baseline interleaved so both see the same machine load.
-    const mod: number[] = [];
-    const bl: number[] = [];
-    const loaded = new Set<string>();
-    for (let i = 0; i < (ONLY.has('start') ? RUNS : 0); i++) {
-      mod.push(await coldStart(browser, `${app.url}`, tok, i === 0 ? loaded : undefined));
-      bl.push(await coldStart(browser, `${base.url}`, undefined));
-    }
     if (ONLY.has('start')) {
-      results['cold start: module (ms)'] = stat(mod);
-      results['cold start: baseline (ms)'] = stat(bl);
-      results['cold start: ratio module / baseline'] = Number(
-        (stat(mod).median / stat(bl).median).toFixed(2),
-      );
-
-      const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(dist, p)), 0);
-      results['JS + CSS before interactive (KB gzip)'] = Number((before / 1024).toFixed(1));
-      const all = walk(dist).reduce((n, f) => n + gzipBytes(f), 0);
-      results['whole build (KB gzip)'] = Number((all / 1024).toFixed(1));
+      const mod: number[] = [];
+      const floor: number[] = [];
+      const loaded = new Set<string>();
+      for (let i = -WARMUP; i < RUNS; i++)
+        for (const side of sides(i)) {
+          const t =
+            side === 'module'
+              ? await coldStart(browser, urls.module, tok, variant, i === 0 ? loaded : undefined)
+              : await coldStart(browser, urls.start, undefined);
+          if (i >= 0) (side === 'module' ? mod : floor).push(t);
+        }
+      const r = pairs('start: navigation to "未连接" painted', 'ms', mod, floor);
+      rows.push({ ...r, target: '≤ 1.25×', met: r.ratio!.median <= 1.25 });
+      const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(builds.module, p)), 0);
+      figures['JS + CSS before interactive (KB gzip)'] = Number((before / 1024).toFixed(1));
+      const all = walk(builds.module).reduce((n, f) => n + gzipBytes(f), 0);
+      figures['whole build (KB gzip)'] = Number((all / 1024).toFixed(1));
     }
 
-    // Line list with 500 paid lines.
-    await json(`${API}/__dev/config`, { paidLines: 500 });
-    const tapToRows: number[] = [];
-    const keyMs: number[] = [];
-    for (let i = 0; i < (ONLY.has('list') ? RUNS : 0); i++) {
-      const { ctx, page } = await throttledPage(browser, tok);
-      await page.goto(`${app.url}`);
-      await paintedAt(page, '未连接');
-      await page.waitForLoadState('networkidle');
-      const row = page.getByRole('button', { name: /未选择节点/ });
-      const t0 = await page.evaluate(() => performance.now());
-      await row.tap();
-      await page.waitForFunction(
-        () =>
-          document.querySelectorAll('.screen-top [data-line-row]').length >= 500 ||
-          document.querySelectorAll('.screen-top button').length >= 500,
-        undefined,
-        { timeout: 60_000 },
-      );
-      const t1 = await page.evaluate(
-        () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-      );
-      tapToRows.push(t1 - t0);
-      const field = page.getByRole('textbox', { name: '搜索' });
-      await field.focus();
-      await page.evaluate(() => {
-        const w = window as unknown as { __keys: number[] };
-        w.__keys = [];
-        document.addEventListener(
-          'input',
-          (e) => {
-            const start = e.timeStamp;
-            requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - start), 0));
-          },
-          true,
-        );
-      });
-      for (const ch of 'line 1 line 2 line 3'.slice(0, 20)) {
-        await page.keyboard.type(ch);
-        await page.waitForTimeout(120);
-      }
-      await page.waitForTimeout(300);
-      keyMs.push(...(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)));
-      await ctx.close();
-    }
+    await json(`${API}/__dev/config`, { paidLines: PAID_LINES });
     if (ONLY.has('list')) {
-      results['line list: tap to all rows painted (ms)'] = stat(tapToRows);
-      results['line list: keystroke to repaint (ms)'] = stat(keyMs, true);
+      const tap = { module: [] as number[], floor: [] as number[] };
+      const key = { module: [] as number[], floor: [] as number[] };
+      const work = { module: [] as number[], floor: [] as number[] };
+      const allWork: number[] = [];
+      for (let i = -WARMUP; i < RUNS; i++) {
+        for (const side of sides(i)) {
+          const tab = await throttledPage(browser, tok, side === 'module' ? variant : undefined);
+          await openListPage(tab, side === 'module' ? urls.module : urls.list);
+          const t = await tapToRows(tab.page);
+          if (i === -WARMUP) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
+          const keys = await keystrokes(tab.page);
+          await tab.ctx.close();
+          if (i < 0) continue;
+          tap[side].push(t);
+          key[side].push(quantile(keys.toFrame, 0.95));
+          work[side].push(quantile(keys.work, 0.95));
+          if (side === 'module') allWork.push(...keys.work);
+        }
+        if (i === -WARMUP && markup[0] !== floorMarkup[0])
+          throw new Error(
+            `the floor's rows differ from the module's ${firstDifference(markup[0]!, floorMarkup[0]!)}`,
+          );
+      }
+      const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap.module, tap.floor);
+      rows.push({ ...l, target: '≤ 1.5×', met: l.ratio!.median <= 1.5 });
+      const w = pairs('search: keystroke work (handlers, style, layout), p95', 'ms', work.module, work.floor);
+      const p95 = quantile(allWork, 0.95);
+      figures['search: keystroke work, p95 over all module keys (ms)'] = Number(p95.toFixed(1));
+      rows.push({ ...w, target: '≤ 1.5× and p95 < 16.7 ms', met: w.ratio!.median <= 1.5 && p95 < 16.7 });
+      const s = pairs('search: keystroke to the next frame, p95', 'ms', key.module, key.floor);
+      rows.push({ ...s, target: '≤ 1.5×', met: s.ratio!.median <= 1.5 });
+    }
+
+    if (ONLY.has('connect')) {
+      const lineId = await firstPaidLineId(tok);
+      const times = { module: [] as number[], floor: [] as number[] };
+      for (let i = -WARMUP; i < RUNS; i++) {
+        for (const side of sides(i)) {
+          const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined);
+          if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
+          else await floorReadyToConnect(tab.page, urls.connect, lineId);
+          await json(`${hostUrl}/reset`, {});
+          const t = await tapToOpen(tab.page, hostUrl);
+          await tab.ctx.close();
+          if (t === undefined) throw new Error(`connect: the ${side} sent no "open" frame`);
+          if (i >= 0) times[side].push(t);
+        }
+      }
+      const c = pairs('connect: tap to "open" at the host', 'ms', times.module, times.floor);
+      rows.push({ ...c, target: '≤ 1.3×', met: c.ratio!.median <= 1.3 });
+    }
+
+    if (ONLY.has('memory')) {
+      const growth = { module: [] as number[], floor: [] as number[] };
+      const withConsole = { module: [] as number[], floor: [] as number[] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const side of sides(i)) {
+          const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined, 1);
+          await openListPage(tab, side === 'module' ? urls.module : urls.list);
+          const cycle = side === 'module' ? moduleListCycle : floorListCycle;
+          for (let k = 0; k < WARM_CYCLES; k++) await cycle(tab.page);
+          // The console's kept messages are emptied here, so both figures count from the same heap.
+          const warm = await retainedJsBytes(tab.cdp, true);
+          for (let k = 0; k < MEASURED_CYCLES; k++) await cycle(tab.page);
+          const kept = await retainedJsBytes(tab.cdp);
+          const after = await retainedJsBytes(tab.cdp, true);
+          growth[side].push((after - warm) / 1024);
+          withConsole[side].push((kept - warm) / 1024);
+          await tab.ctx.close();
+        }
+      }
+      const m = {
+        measure: `memory: retained JS growth over ${MEASURED_CYCLES} list cycles after ${WARM_CYCLES}`,
+        unit: 'KB',
+        module: stat(growth.module),
+        floor: stat(growth.floor),
+      };
+      rows.push({ ...m, target: '≤ 64 KB', met: m.module.median <= 64 });
+      const c = {
+        measure: 'memory: the same, with the log values the console keeps',
+        unit: 'KB',
+        module: stat(withConsole.module),
+        floor: stat(withConsole.floor),
+      };
+      rows.push({ ...c, target: '≤ 64 KB', met: c.module.median <= 64 });
     }
     await json(`${API}/__dev/reset`, {});
 
-    // Connect: tap to the dev host receiving "open…".
-    const connectMs: number[] = [];
-    const longest: number[] = [];
-    for (let i = 0; i < (ONLY.has('connect') ? RUNS : 0); i++) {
-      await json(`${HOST_URL}/reset`, {});
-      const { ctx, page } = await throttledPage(browser, await token());
-      await page.goto(`${app.url}`);
-      await paintedAt(page, '未连接');
-      await page.getByRole('button', { name: /未选择节点/ }).tap();
-      const first = page
-        .locator('.screen-top')
-        .getByRole('button')
-        .filter({ hasText: /在线人数/ })
-        .first();
-      await first.tap();
-      await page.getByRole('button', { name: /未连接/ }).waitFor();
-      await page.waitForLoadState('networkidle');
-      await page.evaluate(() => {
-        const w = window as unknown as { __long: number };
-        w.__long = 0;
-        new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) w.__long = Math.max(w.__long, e.duration);
-        }).observe({ type: 'longtask' });
+    if (ONLY.has('lighthouse')) {
+      const lh = await lighthouseRuns(urls.module, urls.start, tok);
+      const f = pairs('Lighthouse mobile: FCP', 'ms', lh.fcp.module, lh.fcp.floor);
+      const score = stat(lh.score);
+      figures['Lighthouse mobile: performance score'] = score;
+      figures['Lighthouse mobile: floor performance score'] = stat(lh.floorScore);
+      for (const [k, v] of Object.entries(lh.more)) figures[`Lighthouse mobile: ${k}`] = stat(v);
+      rows.push({
+        ...f,
+        target: `≤ 1.1× and score ≥ 98 (score ${score.median})`,
+        met: f.ratio!.median <= 1.1 && score.median >= 98,
       });
-      const tapWall = Date.now();
-      await page.getByRole('button', { name: /未连接/ }).tap();
-      let openAt: number | undefined;
-      for (let k = 0; k < 200 && openAt === undefined; k++) {
-        const log = (await json(`${HOST_URL}/log`)) as {
-          time: string;
-          frame?: { type?: unknown; value?: unknown };
-        }[];
-        const hit = log.find((e) => e.frame?.type === 'message' && String(e.frame.value).startsWith('open'));
-        if (hit) openAt = Date.parse(hit.time);
-        else await new Promise((r) => setTimeout(r, 25));
-      }
-      if (openAt !== undefined && Number.isFinite(openAt)) connectMs.push(openAt - tapWall);
-      longest.push(await page.evaluate(() => (window as unknown as { __long: number }).__long));
-      await ctx.close();
     }
-    if (ONLY.has('connect'))
-      results['connect: tap to "open" at the host (ms)'] = connectMs.length
-        ? stat(connectMs)
-        : 'no open received';
-    if (ONLY.has('connect')) results['connect: longest main-thread task (ms)'] = stat(longest);
-
-    // Memory: 50 open-and-close cycles of the paid list.
-    const heap: number[] = [];
-    for (let i = 0; i < (ONLY.has('memory') ? RUNS : 0); i++) {
-      const { ctx, page, cdp } = await throttledPage(browser, await token());
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await page.goto(`${app.url}`);
-      await paintedAt(page, '未连接');
-      const cycle = async () => {
-        await page.getByRole('button', { name: /未选择节点/ }).tap();
-        await page
-          .locator('.screen-top')
-          .getByRole('button')
-          .filter({ hasText: /在线人数/ })
-          .first()
-          .waitFor();
-        await page.goBack();
-        await page.getByRole('button', { name: /未选择节点/ }).waitFor();
-      };
-      const used = async () => {
-        await cdp.send('HeapProfiler.collectGarbage');
-        await cdp.send('HeapProfiler.collectGarbage');
-        const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        return h.usedSize;
-      };
-      await cycle();
-      const after1 = await used();
-      for (let k = 1; k < 50; k++) await cycle();
-      const after50 = await used();
-      heap.push((after50 - after1) / 1024);
-      await ctx.close();
-    }
-    if (ONLY.has('memory')) results['memory: heap growth after 50 list cycles (KB)'] = stat(heap);
-
-    if (ONLY.has('lighthouse')) Object.assign(results, await lighthouseRuns(`${app.url}`, await token()));
   } finally {
     await browser.close();
-    await Promise.all([backend.close(), host.close(), app.close(), base.close()]);
-    rmSync(distBase, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
+    await servers.close();
+    for (const dir of Object.values(builds)) rmSync(dir, { recursive: true, force: true });
   }
-  print(results);
-  if (ONLY.size < 5) return;
-  writeFileSync(
-    path.join(root, 'bench/results.json'),
-    JSON.stringify({ date: new Date().toISOString(), runs: RUNS, results }, null, 2) + '\n',
-  );
+  print(variant, rows, figures);
+  if (ONLY.size < PARTS.length || !PARTS.every((p) => ONLY.has(p))) return;
+  save(variant, rows, figures);
 }
 
-/** Lighthouse 12, mobile preset, on the home screen with a stored login. */
-async function lighthouseRuns(url: string, tok: string): Promise<Record<string, Stat>> {
+const markup: string[] = [];
+const floorMarkup: string[] = [];
+
+function save(variant: Variant, rows: Row[], figures: Record<string, number | Stat>): void {
+  const file = path.join(root, 'bench/results.json');
+  let kept: { variants?: Record<string, unknown> } = {};
+  try {
+    kept = JSON.parse(readFileSync(file, 'utf8')) as typeof kept;
+  } catch {
+    // No earlier results, or ones of the older layout: start afresh.
+  }
+  const variants = { ...(kept.variants ?? {}) };
+  variants[variant.name] = {
+    date: new Date().toISOString(),
+    pairs: RUNS,
+    throttle: THROTTLE,
+    viewport: VIEWPORT,
+    rows,
+    figures,
+  };
+  writeFileSync(file, JSON.stringify({ variants }, null, 2) + '\n');
+  writeFileSync(path.join(root, `bench/ratios-${variant.name}.svg`), chartSvg(variant.name, RUNS, rows));
+}
+
+interface LighthouseFigures {
+  score: number[];
+  floorScore: number[];
+  fcp: { module: number[]; floor: number[] };
+  more: Record<string, number[]>;
+}
+
+/** Lighthouse 12, mobile preset: the module's home screen with a stored login and the start floor, interleaved. */
+async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const port = 9300 + Math.floor(Math.random() * 500);
   const profile = mkdtempSync(path.join(tmpdir(), 'zorvik-lh-'));
@@ -357,8 +286,12 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
     ],
     { detached: true, stdio: 'ignore' },
   );
-  const scores: number[] = [];
-  const metrics: Record<string, number[]> = { FCP: [], LCP: [], TBT: [], CLS: [] };
+  const out: LighthouseFigures = {
+    score: [],
+    floorScore: [],
+    fcp: { module: [], floor: [] },
+    more: { 'LCP (ms)': [], 'TBT (ms)': [], CLS: [] },
+  };
   try {
     let cdpBrowser: Browser | undefined;
     for (let k = 0; k < 50 && !cdpBrowser; k++) {
@@ -374,8 +307,8 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
     await p.goto(url);
     await p.evaluate((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
     await p.close();
-    for (let i = 0; i < RUNS; i++) {
-      const r = await lighthouse(url, {
+    const run = async (u: string) => {
+      const r = await lighthouse(u, {
         port,
         output: 'json',
         logLevel: 'error',
@@ -383,12 +316,21 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
         disableStorageReset: true,
       });
       const lhr = r?.lhr;
-      if (!lhr) continue;
-      scores.push(Math.round((lhr.categories.performance?.score ?? 0) * 100));
-      metrics.FCP!.push(lhr.audits['first-contentful-paint']?.numericValue ?? NaN);
-      metrics.LCP!.push(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN);
-      metrics.TBT!.push(lhr.audits['total-blocking-time']?.numericValue ?? NaN);
-      metrics.CLS!.push(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN);
+      if (!lhr) throw new Error(`Lighthouse gave no report for ${u}`);
+      return lhr;
+    };
+    for (let i = -WARMUP; i < RUNS; i++) {
+      const first = await run(i % 2 ? floorUrl : url);
+      const second = await run(i % 2 ? url : floorUrl);
+      if (i < 0) continue;
+      const [m, f] = i % 2 ? [second, first] : [first, second];
+      out.score.push(Math.round((m.categories.performance?.score ?? 0) * 100));
+      out.floorScore.push(Math.round((f.categories.performance?.score ?? 0) * 100));
+      out.fcp.module.push(m.audits['first-contentful-paint']?.numericValue ?? NaN);
+      out.fcp.floor.push(f.audits['first-contentful-paint']?.numericValue ?? NaN);
+      out.more['LCP (ms)']!.push(m.audits['largest-contentful-paint']?.numericValue ?? NaN);
+      out.more['TBT (ms)']!.push(m.audits['total-blocking-time']?.numericValue ?? NaN);
+      out.more.CLS!.push(m.audits['cumulative-layout-shift']?.numericValue ?? NaN);
     }
     await cdpBrowser.close();
   } finally {
@@ -403,33 +345,38 @@ async function lighthouseRuns(url: string, tok: string): Promise<Record<string, 
       console.log(`could not remove ${profile}`);
     }
   }
-  return {
-    'lighthouse mobile: performance score': stat(scores),
-    'lighthouse mobile: FCP (ms)': stat(metrics.FCP!),
-    'lighthouse mobile: LCP (ms)': stat(metrics.LCP!),
-    'lighthouse mobile: TBT (ms)': stat(metrics.TBT!),
-    'lighthouse mobile: CLS': stat(metrics.CLS!),
-  };
+  return out;
 }
 
-function fmt(n: number | undefined): string {
+export function fmt(n: number | undefined): string {
   if (n === undefined || Number.isNaN(n)) return '-';
-  return Math.abs(n) < 1 && n !== 0 ? n.toFixed(3) : n.toFixed(Math.abs(n) < 100 ? 1 : 0);
+  return Math.abs(n) < 10 && n !== 0 ? n.toFixed(2) : n.toFixed(Math.abs(n) < 100 ? 1 : 0);
 }
 
-function print(results: Record<string, Stat | number | string>): void {
-  const rows = Object.entries(results).map(([k, v]) =>
-    typeof v === 'object'
-      ? [k, fmt(v.median), fmt(v.min), fmt(v.max), v.p95 === undefined ? '' : fmt(v.p95)]
-      : [k, String(v), '', '', ''],
+/** The table as Markdown, as the README shows it. */
+export function table(rows: Row[]): string {
+  const head = ['measure', 'module', 'floor', 'ratio (median)', 'ratio min–max', 'target', 'met'];
+  const body = rows.map((r) => [
+    r.measure,
+    `${fmt(r.module.median)} ${r.unit}`,
+    `${fmt(r.floor.median)} ${r.unit}`,
+    r.ratio ? `${r.ratio.median.toFixed(2)}×` : '–',
+    r.ratio ? `${r.ratio.min.toFixed(2)}–${r.ratio.max.toFixed(2)}` : '–',
+    r.target,
+    r.met ? 'yes' : 'no',
+  ]);
+  const line = (c: string[]) => `| ${c.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...body.map(line)].join('\n');
+}
+
+function print(variant: Variant, rows: Row[], figures: Record<string, number | Stat>): void {
+  console.log(
+    `\n${variant.name}: ${RUNS} interleaved pairs, ${VIEWPORT.width}×${VIEWPORT.height} touch, ${THROTTLE}× CPU throttling\n`,
   );
-  const head = ['measure', 'median', 'min', 'max', 'p95'];
-  const w = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(w[i]!) : c.padStart(w[i]!))).join('  ');
-  console.log(`\n${RUNS} runs, ${VIEWPORT.width}×${VIEWPORT.height} touch, ${THROTTLE}× CPU throttling\n`);
-  console.log(line(head));
-  console.log(w.map((n) => '-'.repeat(n)).join('  '));
-  for (const r of rows) console.log(line(r));
+  console.log(table(rows));
+  console.log('');
+  for (const [k, v] of Object.entries(figures))
+    console.log(`${k}: ${typeof v === 'number' ? v : `${fmt(v.median)} (${fmt(v.min)}–${fmt(v.max)})`}`);
 }
 
 main().catch((e: unknown) => {

@@ -1,11 +1,9 @@
 import { lazy, useCallback } from 'react';
-import IconButton from '@mui/material/IconButton';
-import Refresh from '@mui/icons-material/Refresh';
 import { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
-import { LineListPage, LineListState } from './shared_widgets/line_list';
+import { ICON_PATHS, LineListPage, LineListState, ListIconButton } from './shared_widgets/line_list';
 
 const ServerLocationFree = lazy(() => import('./server_location_free'));
 
@@ -54,9 +52,12 @@ export default function ServerLocation({ service }: { service?: VpnServiceApi })
     <LineListPage
       state={s}
       action={
-        <IconButton className="ll-icon" edge="end" aria-label="刷新" onClick={() => s._loadServerData()}>
-          <Refresh />
-        </IconButton>
+        <ListIconButton
+          label="刷新"
+          path={ICON_PATHS.refresh}
+          edge="end"
+          onClick={() => s._loadServerData()}
+        />
       }
       top={
         <>

@@ -88,6 +88,19 @@ describe('ServerLocation view', () => {
     expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(2);
   });
 
+  it('shows names and regions as text, never as markup', () => {
+    const { paid } = show((service) => <ServerLocation service={service} />);
+    const name = '<img src=x onerror="alert(1)"> & "q"';
+    act(() => paid[0]!(lines([name, '<b>港</b>'])));
+    const row = screen.getByRole('button', { name: /onerror/ });
+    expect(row.querySelector('img, b')).toBeNull();
+    expect(row.querySelector('.ll-name')!.textContent).toBe(name);
+    expect(row.querySelector('.ll-sub')!.textContent).toBe('<b>港</b>在线人数：10');
+    // The quote in the name is escaped in the image path, so the style stays one attribute.
+    expect(row.querySelector('.ll-avatar')!.getAttribute('style')).toContain(encodeURIComponent(name));
+    expect(row.querySelector('.ll-avatar')!.getAttributeNames()).toEqual(['class', 'style']);
+  });
+
   it('draws each image from its escaped asset path; a name that cannot be escaped still shows', async () => {
     const { paid, result } = show((service) => <ServerLocation service={service} />);
     act(() => paid[0]!(lines('No Image', 'bad \uD800 name')));

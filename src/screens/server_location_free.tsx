@@ -1,10 +1,9 @@
 import { useCallback } from 'react';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
-import { LineListPage, LineListState } from './shared_widgets/line_list';
+import { ICON_PATHS, LineListPage, LineListState, ListIcon } from './shared_widgets/line_list';
 
 /** The free lines: loaded once; a tapped row closes the screen with its line. */
 export class ServerLocationFreeState extends LineListState {
@@ -27,7 +26,7 @@ const top = (
 // Drawn only; there is nothing to set on this screen.
 const settings = (
   <span className="ll-static-icon" aria-hidden>
-    <SettingsOutlined fontSize="inherit" />
+    <ListIcon path={ICON_PATHS.settings} testId="SettingsOutlinedIcon" />
   </span>
 );
 

@@ -1,4 +1,4 @@
 import { createRoot } from 'react-dom/client';
 
-// The cold-start baseline: the same toolchain mounting one React element.
+// The floor of the start: the same toolchain mounting one React element.
 createRoot(document.getElementById('root')!).render(<p>未连接</p>);

@@ -1,0 +1,493 @@
+// What the benchmark and the profiler share: the builds, the servers, the throttled pages and
+// the interactions, each driven the same way on the module and on its floor page.
+
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startBackend } from '../dev/backend/server';
+import { startHost } from '../dev/host/server';
+import { startStatic, type StaticServer } from '../dev/static';
+import { chromiumArgs, findChromium, runsAsRoot } from '../e2e/support/chromium';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const THROTTLE = 4;
+export const VIEWPORT = { width: 412, height: 915 };
+export const API = 'http://127.0.0.1:18188';
+export const PAID_LINES = 500;
+const DEMO = {
+  email: process.env.DEMO_EMAIL ?? 'demo@zorvik.example',
+  password: process.env.DEMO_PASSWORD ?? 'demo123456',
+};
+
+/** How the module is run. The phone mode (the Android WebView emulation) becomes a second entry. */
+export interface Variant {
+  name: string;
+  /** Called on every fresh context before the module's page opens. */
+  setUp?(ctx: BrowserContext): Promise<void>;
+}
+
+export const VARIANTS: Record<string, Variant> = {
+  browser: { name: 'browser' },
+};
+
+export function variantFromEnv(): Variant {
+  const name = process.env.BENCH_VARIANT ?? 'browser';
+  const v = VARIANTS[name];
+  if (!v) throw new Error(`BENCH_VARIANT=${name} is not one of ${Object.keys(VARIANTS).join(', ')}`);
+  return v;
+}
+
+/**
+ * The fixed ports (the back end's 18188 is built into the module) must not meet a running
+ * `npm start` or `npm test`: as root the process runs itself again in a network namespace of
+ * its own; otherwise the dev host gets a free port and the back end's port must be free.
+ * Returns only in the process that is to do the work.
+ */
+export async function isolate(): Promise<void> {
+  const mode = process.env.BENCH_NETNS;
+  if (mode === 'own') return;
+  if (runsAsRoot && mode !== 'off') {
+    const r = spawnSync(
+      'unshare',
+      [
+        '-n',
+        '--',
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$@"',
+        'sh',
+        process.execPath,
+        ...process.execArgv,
+        ...process.argv.slice(1),
+      ],
+      { stdio: 'inherit', env: { ...process.env, BENCH_NETNS: 'own' } },
+    );
+    if (r.error) throw r.error;
+    process.exit(r.status ?? 1);
+  }
+  if (!(await portFree(18188)))
+    throw new Error(
+      'Port 18188 (the back end, fixed in the module) is in use, probably by `npm start` or `npm test`. ' +
+        'Run the bench as root (it then gets a network namespace of its own) or stop the other run.',
+    );
+  process.env.VITE_HOST_BRIDGE_URL ??= `ws://127.0.0.1:${await freePort()}/`;
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+export interface Stat {
+  median: number;
+  min: number;
+  max: number;
+}
+
+/** One line of the table: the module's and the floor's figures and the ratio of each pair. */
+export interface Row {
+  measure: string;
+  unit: string;
+  module: Stat;
+  floor: Stat;
+  /** Module over floor, pair by pair; absent where a ratio means nothing (memory). */
+  ratio?: Stat;
+  /** Every pair's figures, in the order measured. */
+  pairs?: { module: number[]; floor: number[] };
+  target: string;
+  met: boolean;
+}
+
+export function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] ?? NaN;
+}
+
+export function stat(xs: readonly number[]): Stat {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return { median: NaN, min: NaN, max: NaN };
+  const mid = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return { median: mid, min: s[0]!, max: s[s.length - 1]! };
+}
+
+export async function json(url: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+export async function token(): Promise<string> {
+  const r = (await json(`${API}/ssr/ssr-user/login`, { email: DEMO.email, passWord: DEMO.password })) as {
+    data?: unknown;
+  };
+  if (typeof r.data !== 'string') throw new Error('demo login failed');
+  return r.data;
+}
+
+/** The id of the first paid line, as written (ids are 64-bit). */
+export async function firstPaidLineId(tok: string): Promise<string> {
+  const res = await fetch(`${API}/ssr/ssr-line/getVelkinlines`, { headers: { token: tok } });
+  const m = /"id"\s*:\s*(-?\d+)/.exec(await res.text());
+  if (!m) throw new Error('the back end listed no paid line');
+  return m[1]!;
+}
+
+// Marks the first frame in which a text appears. A string, not a function: tsx wraps
+// named functions in a helper that does not exist inside the page.
+const WATCH_PAINT = `
+  window.__painted = {};
+  window.__watch = function (text) {
+    function check() {
+      if (window.__painted[text] !== undefined) return true;
+      // textContent first: innerText lays the page out, which on every change would cost
+      // the page with many changes (the module) far more than the floor.
+      if (document.body && document.body.textContent.includes(text) && document.body.innerText.includes(text)) {
+        requestAnimationFrame(function () {
+          if (window.__painted[text] === undefined) window.__painted[text] = performance.now();
+        });
+        return true;
+      }
+      return false;
+    }
+    if (check()) return;
+    var mo = new MutationObserver(function () { if (check()) mo.disconnect(); });
+    mo.observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  window.__watch('未连接');
+`;
+
+export interface Builds {
+  module: string;
+  start: string;
+  list: string;
+  connect: string;
+}
+
+/** The module and the floor pages, each by the same Vite config, apart from dist/. */
+export async function buildAll(minify = true): Promise<Builds> {
+  const out = path.resolve(root, process.env.BENCH_OUT ?? 'dist-bench');
+  const builds: Builds = {
+    module: out,
+    start: `${out}-floor-start`,
+    list: `${out}-floor-list`,
+    connect: `${out}-floor-connect`,
+  };
+  const one = (dir: string, outDir: string) =>
+    build({
+      root: dir,
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, minify },
+    });
+  await one(root, builds.module);
+  await one(path.join(root, 'bench/floor_start'), builds.start);
+  await one(path.join(root, 'bench/floor_list'), builds.list);
+  await one(path.join(root, 'bench/floor_connect'), builds.connect);
+  return builds;
+}
+
+export interface Servers {
+  urls: { module: string; start: string; list: string; connect: string };
+  hostUrl: string;
+  close(): Promise<void>;
+}
+
+export async function startServers(builds: Builds): Promise<Servers> {
+  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:18189/');
+  const backend = await startBackend({ dbFile: ':memory:', quiet: true });
+  const host = await startHost({ port: Number(bridge.port), quiet: true });
+  const statics: StaticServer[] = [];
+  for (const dir of [builds.module, builds.start, builds.list, builds.connect])
+    statics.push(await startStatic({ root: dir, port: 0 }));
+  const [m, s, l, c] = statics.map((x) => x.url) as [string, string, string, string];
+  return {
+    urls: { module: m, start: s, list: l, connect: c },
+    hostUrl: host.url,
+    close: async () => {
+      await Promise.all([backend.close(), host.close(), ...statics.map((x) => x.close())]);
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+export interface Tab {
+  ctx: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+export async function throttledPage(
+  browser: Browser,
+  tok: string | undefined,
+  variant?: Variant,
+  rate = THROTTLE,
+  watchPaint = false,
+): Promise<Tab> {
+  const ctx = await browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2.625,
+  });
+  if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
+  // Only where a start is timed: until the text shows, it reads the page's text on every change.
+  if (watchPaint) await ctx.addInitScript(WATCH_PAINT);
+  if (variant?.setUp) await variant.setUp(ctx);
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { ctx, page, cdp };
+}
+
+export async function paintedAt(page: Page, text: string): Promise<number> {
+  await page.waitForFunction(
+    (t) => (window as unknown as { __painted: Record<string, number> }).__painted[t] !== undefined,
+    text,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(
+    (t) => (window as unknown as { __painted: Record<string, number> }).__painted[t]!,
+    text,
+  );
+}
+
+/** Cold start: navigation to the first frame showing "未连接". */
+export async function coldStart(
+  browser: Browser,
+  url: string,
+  tok: string | undefined,
+  variant?: Variant,
+  collect?: Set<string>,
+): Promise<number> {
+  const { ctx, page } = await throttledPage(browser, tok, variant, THROTTLE, true);
+  if (collect)
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (/\.(js|css)$/.test(u.pathname)) collect.add(u.pathname);
+    });
+  await page.goto(url);
+  const t = await paintedAt(page, '未连接');
+  await ctx.close();
+  return t;
+}
+
+/** Opens the page that holds a line list opener ("未选择节点") and waits until it can be tapped. */
+export async function openListPage(tab: Tab, url: string): Promise<void> {
+  await tab.page.goto(url);
+  await tab.page.getByRole('button', { name: /未选择节点/ }).waitFor();
+  await tab.page.waitForLoadState('networkidle');
+}
+
+/**
+ * Notes when the next touch reaches the page (its event time), so that a figure starts at the
+ * user's tap and not at the driver's checks before it, which take as long as the work measured.
+ */
+async function markNextTouch(page: Page): Promise<void> {
+  // A string: see WATCH_PAINT.
+  await page.evaluate(`
+    window.__touchAt = undefined;
+    for (const type of ['touchstart', 'pointerdown', 'mousedown'])
+      window.addEventListener(type, function (e) {
+        if (window.__touchAt === undefined) window.__touchAt = e.timeStamp;
+      }, { capture: true, once: true });
+  `);
+}
+
+async function touchAt(page: Page): Promise<number> {
+  const t = await page.evaluate(() => (window as unknown as { __touchAt?: number }).__touchAt);
+  if (t === undefined) throw new Error('the tap reached no touch listener');
+  return t;
+}
+
+/** Tap on the opener to the frame after all rows are in: both pages draw rows of class ll-row. */
+export async function tapToRows(page: Page): Promise<number> {
+  await markNextTouch(page);
+  await page.getByRole('button', { name: /未选择节点/ }).tap();
+  await page.waitForFunction((n) => document.querySelectorAll('.ll-row').length >= n, PAID_LINES, {
+    timeout: 60_000,
+  });
+  const t1 = await page.evaluate(
+    () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+  );
+  return t1 - (await touchAt(page));
+}
+
+/** The rows' container as markup, for checking that the floor draws what the module draws. */
+export function rowsMarkup(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll('.ll-scroll')];
+    return all[all.length - 1]?.innerHTML ?? '';
+  });
+}
+
+export const TYPED = 'line 1 line 2 line 3';
+
+export interface Keys {
+  /** Input event to the frame after it (includes waiting for that frame). */
+  toFrame: number[];
+  /** Input event dispatch through the page's own work, style and layout (not waiting for a frame). */
+  work: number[];
+}
+
+/** Types into the search field and deletes it again, one key each 120 ms, and times each key two ways. */
+export async function keystrokes(page: Page): Promise<Keys> {
+  const field = page.getByRole('textbox', { name: '搜索' });
+  await field.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keys: Keys };
+    w.__keys = { toFrame: [], work: [] };
+    document.addEventListener(
+      'input',
+      (e) => {
+        const start = e.timeStamp;
+        const dispatched = performance.now();
+        // Last on the way up, after the page's own listeners and the microtasks they queued
+        // (React renders in one): style and layout are forced here, without waiting for a frame.
+        window.addEventListener(
+          'input',
+          () => {
+            void document.body.offsetHeight;
+            w.__keys.work.push(performance.now() - dispatched);
+          },
+          { once: true },
+        );
+        requestAnimationFrame(() => setTimeout(() => w.__keys.toFrame.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+  // The text typed, then deleted again: 40 searches, each filtering all 500 rows.
+  for (const key of [...TYPED, ...Array<string>(TYPED.length).fill('Backspace')]) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(120);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => (window as unknown as { __keys: Keys }).__keys);
+}
+
+/** The module ready to connect: a line chosen on its list, back on the home screen, network quiet. */
+export async function moduleReadyToConnect(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: /未选择节点/ }).tap();
+  await page
+    .locator('.screen-top')
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .tap();
+  await page.getByRole('button', { name: /未连接/ }).waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+export async function floorReadyToConnect(page: Page, url: string, lineId: string): Promise<void> {
+  await page.goto(`${url}?line=${lineId}`);
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+}
+
+/** The touch on "未连接" to the dev host receiving the "open" frame (wall clock of this machine). */
+export async function tapToOpen(page: Page, hostUrl: string): Promise<number | undefined> {
+  await markNextTouch(page);
+  await page.getByRole('button', { name: /未连接/ }).tap();
+  const tapWall = await page.evaluate((t) => performance.timeOrigin + t, await touchAt(page));
+  for (let k = 0; k < 400; k++) {
+    const log = (await json(`${hostUrl}/log`)) as {
+      time: string;
+      frame?: { type?: unknown; value?: unknown };
+    }[];
+    const hit = log.find((e) => e.frame?.type === 'message' && String(e.frame.value).startsWith('open'));
+    if (hit) return Date.parse(hit.time) - tapWall;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+// Kinds of heap snapshot node that are the page's JavaScript objects; code, feedback and
+// object shapes (which grow as the code warms up) and native (DOM) memory are left out.
+const JS_KINDS = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'number',
+  'regexp',
+  'symbol',
+  'bigint',
+]);
+
+/**
+ * Bytes held by JavaScript objects in a heap snapshot (taken after a full collection).
+ * With `dropConsole`, the values that the console keeps for DevTools are let go first.
+ */
+export async function retainedJsBytes(cdp: CDPSession, dropConsole = false): Promise<number> {
+  if (dropConsole) await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const kinds = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let sum = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (JS_KINDS.has(kinds[snap.nodes[i + typeAt]!]!)) sum += snap.nodes[i + sizeAt]!;
+  }
+  return sum;
+}
+
+/** One open-and-close of the paid list on the module (the back action closes it). */
+export async function moduleListCycle(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /未选择节点/ }).tap();
+  await page
+    .locator('.screen-top')
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .waitFor();
+  await page.goBack();
+  await page.getByRole('button', { name: /未选择节点/ }).waitFor();
+}
+
+export async function floorListCycle(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /未选择节点/ }).tap();
+  await page
+    .getByRole('button')
+    .filter({ hasText: /在线人数/ })
+    .first()
+    .waitFor();
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.getByRole('button', { name: /未选择节点/ }).waitFor();
+}
