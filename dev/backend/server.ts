@@ -1,7 +1,7 @@
 // Reference back end: every endpoint the module calls, under /ssr, plus development routes under
 // /__dev for tests and demos. It listens on loopback only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { Store, type Account, type Line, type Order } from './db';
@@ -1088,9 +1088,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const store = new Store(opts.dbFile ?? DEFAULT_DB_FILE);
 
   // Lines point here so that the module's reachability test finds a live port.
+  // Each connection is ended at once; one whose peer never closes its side is cut loose after a
+  // moment, and on close, so that a client that holds on cannot keep the back end from stopping.
+  const lineSockets = new Set<Socket>();
   const listener = createTcpServer((socket) => {
+    lineSockets.add(socket);
+    socket.on('close', () => lineSockets.delete(socket));
     socket.on('error', () => {});
     socket.end();
+    socket.setTimeout(2000, () => socket.destroy());
   });
   let server: Server | null = null;
   try {
@@ -1133,7 +1139,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
               http.close(() => resolve());
               http.closeAllConnections();
             }),
-            new Promise<void>((resolve) => listener.close(() => resolve())),
+            new Promise<void>((resolve) => {
+              listener.close(() => resolve());
+              for (const socket of lineSockets) socket.destroy();
+            }),
           ]);
           store.close();
         })();

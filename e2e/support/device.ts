@@ -65,6 +65,14 @@ async function hostJson<T>(path: string, init?: { method: 'POST'; body: unknown 
 
 export const phoneState = () => hostJson<PhoneState>('/phone/state');
 
+/** The gallery saves (Media.savePhoto) that the emulated phone answered with success. */
+async function savesDone(): Promise<unknown[]> {
+  const { entries } = await hostJson<{
+    entries: { pluginId: string; methodName: string; outcome?: string }[];
+  }>('/native');
+  return entries.filter((e) => e.pluginId === 'Media' && e.methodName === 'savePhoto' && e.outcome === 'ok');
+}
+
 /** Seeds the emulated phone's stores (module-level keys) before a page loads. */
 export const seedPhone = (seed: {
   secureStorage?: Record<string, string>;
@@ -144,16 +152,13 @@ export const phoneDevice: DeviceHelpers = {
     return (await phoneState()).clipboard.text;
   },
   async savedImage(_page, tap) {
-    const before = (await phoneState()).gallery.length;
+    // A save under a name the album already holds replaces that file, as on a phone: count the
+    // saves the native side answered instead of the files.
+    const before = (await savesDone()).length;
     await tap();
-    let saved: PhoneState['gallery'][number] | undefined;
-    await expect
-      .poll(async () => {
-        saved = (await phoneState()).gallery[before];
-        return saved?.name ?? '';
-      })
-      .not.toBe('');
-    return { name: saved!.name, bytes: await readFile(saved!.path) };
+    await expect.poll(async () => (await savesDone()).length).toBeGreaterThan(before);
+    const saved = (await phoneState()).gallery.at(-1)!;
+    return { name: saved.name, bytes: await readFile(saved.path) };
   },
   async statusBarColor() {
     return (await phoneState()).statusBar.color;
