@@ -1,8 +1,8 @@
 // What only the phone build has, run through Capacitor's own bridge script and the emulated
 // Android side: the token in the Keystore-backed store (and the move of an old plain one), the
 // back button, the status bar, the gallery album, and the line probe through CapacitorHttp.
-import { phoneState, seedPhone, sha256 } from './support/device';
-import { expect, test, type Page } from './support/fixtures';
+import { phoneState, seedPhone, sha256, type DeviceHelpers } from './support/device';
+import { expect, test, type BackendHelpers, type Page } from './support/fixtures';
 import { HOST_URL } from './support/ports';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
@@ -23,6 +23,12 @@ async function nativeCalls(): Promise<NativeEntry[]> {
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: true });
 const connectButton = (page: Page, label: string) => button(page, label);
 
+/** The demo account's token stored where the phone build keeps it, then the home screen. */
+async function openLoggedIn(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<void> {
+  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
+  await openHome(page);
+}
+
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(connectButton(page, '未连接')).toBeVisible();
@@ -34,8 +40,7 @@ test('the module runs on the Android bridge: native platform, every plugin it ca
   backend,
   device,
 }) => {
-  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
-  await openHome(page);
+  await openLoggedIn(page, backend, device);
   expect(
     await page.evaluate(() =>
       (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
@@ -91,8 +96,7 @@ test('the back button closes the top screen, leaves the app from home, and canno
   backend,
   device,
 }) => {
-  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
-  await openHome(page);
+  await openLoggedIn(page, backend, device);
   await page.getByRole('button', { name: /^未选择节点/ }).click();
   await expect(page.getByRole('heading', { name: '节点' })).toBeVisible();
   await device.back(page);
@@ -115,8 +119,7 @@ test('the back button closes the top screen, leaves the app from home, and canno
 });
 
 test('the line lists colour the status bar and give it back', async ({ page, backend, device }) => {
-  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
-  await openHome(page);
+  await openLoggedIn(page, backend, device);
   const before = await phoneState();
   await page.getByRole('button', { name: /^未选择节点/ }).click();
   await expect(page.getByRole('heading', { name: '节点' })).toBeVisible();
@@ -130,8 +133,7 @@ test('the invite card reaches the gallery album "Zorvik加速器" as a PNG', asy
   backend,
   device,
 }) => {
-  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
-  await openHome(page);
+  await openLoggedIn(page, backend, device);
   await button(page, '打开菜单').click();
   await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '软件分享' }).click();
   const saved = await device.savedImage(page, () => button(page, '保存图片').click());
@@ -151,8 +153,7 @@ test('the line probe goes through CapacitorHttp with a 3 s connect time-out, off
   device,
   host,
 }) => {
-  await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
-  await openHome(page);
+  await openLoggedIn(page, backend, device);
   await page.getByRole('button', { name: /^未选择节点/ }).click();
   await page.getByRole('button', { name: /^HK 01\b/ }).click();
   await connectButton(page, '未连接').click();
