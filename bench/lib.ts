@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startBackend } from '../dev/backend/server';
-import { startHost } from '../dev/host/server';
-import { startStatic, type StaticServer } from '../dev/static';
+import { startHost, type RunningHost } from '../dev/host/server';
+import { startStatic, type StaticOptions, type StaticServer } from '../dev/static';
 import { chromiumArgs, findChromium, runsAsRoot } from '../e2e/support/chromium';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,15 +22,51 @@ const DEMO = {
   password: process.env.DEMO_PASSWORD ?? 'demo123456',
 };
 
-/** How the module is run. The phone mode (the Android WebView emulation) becomes a second entry. */
+/** How the module is run: as a browser page, or as the Android WebView runs the same build. */
 export interface Variant {
   name: string;
   /** Called on every fresh context before the module's page opens. */
   setUp?(ctx: BrowserContext): Promise<void>;
+  /** How the module's build is served; plain files by default. */
+  serve?(host: RunningHost): Pick<StaticOptions, 'transformIndex' | 'onUpgrade'>;
+  /** Keeps the login token where this build reads it at start, before its page opens. */
+  storeToken?(tok: string): Promise<void>;
+  /** The system back action; the history's back by default. */
+  back?(page: Page): Promise<void>;
+  /** Whether the page runs on Capacitor's native bridge (checked once per run). */
+  native?: boolean;
+  /** How the dev host's log marks the module's frames (the channel plugin's are "phone"). */
+  via?: 'phone';
+}
+
+/** The dev host's HTTP address, from the bridge address the module is built with. */
+export function hostHttpUrl(): string {
+  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:18189/');
+  return `http://${bridge.host}`;
+}
+
+async function hostPost(what: string, body: unknown): Promise<void> {
+  const res = await fetch(`${hostHttpUrl()}${what}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${what}: HTTP ${res.status}: ${(await res.text()).slice(0, 200)}`);
 }
 
 export const VARIANTS: Record<string, Variant> = {
   browser: { name: 'browser' },
+  // The same build with what the Android runtime injects into its WebView's index.html, its
+  // native calls answered by the dev host's emulated Android side over the page's own origin.
+  phone: {
+    name: 'phone',
+    serve: (host) => ({ transformIndex: host.phone.inject, onUpgrade: host.phone.upgrade }),
+    // The phone build reads its token from the Keystore-backed store, not from Preferences.
+    storeToken: (tok) => hostPost('/phone/seed', { secureStorage: { tokenStorage: tok } }),
+    back: () => hostPost('/phone/back', {}),
+    native: true,
+    via: 'phone',
+  },
 };
 
 export function variantFromEnv(): Variant {
@@ -213,12 +249,14 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-export async function startServers(builds: Builds): Promise<Servers> {
+/** The back end, the dev host and one static server per build; the module's served as `variant` says. */
+export async function startServers(builds: Builds, variant?: Variant): Promise<Servers> {
   const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:18189/');
   const backend = await startBackend({ dbFile: ':memory:', quiet: true });
   const host = await startHost({ port: Number(bridge.port), quiet: true });
   const statics: StaticServer[] = [];
-  for (const dir of [builds.module, builds.start, builds.list, builds.connect])
+  statics.push(await startStatic({ root: builds.module, port: 0, ...variant?.serve?.(host) }));
+  for (const dir of [builds.start, builds.list, builds.connect])
     statics.push(await startStatic({ root: dir, port: 0 }));
   const [m, s, l, c] = statics.map((x) => x.url) as [string, string, string, string];
   return {
@@ -256,11 +294,26 @@ export async function throttledPage(
   if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
   // Only where a start is timed: until the text shows, it reads the page's text on every change.
   if (watchPaint) await ctx.addInitScript(WATCH_PAINT);
+  if (tok && variant?.storeToken) await variant.storeToken(tok);
   if (variant?.setUp) await variant.setUp(ctx);
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { ctx, page, cdp };
+}
+
+/** Fails when the page does not run the way the variant says (a phone page on the native bridge). */
+export async function checkVariant(page: Page, variant: Variant): Promise<void> {
+  const native = await page.evaluate(
+    () =>
+      (
+        window as unknown as { Capacitor?: { isNativePlatform?(): boolean } }
+      ).Capacitor?.isNativePlatform?.() === true,
+  );
+  if (native !== (variant.native ?? false))
+    throw new Error(
+      `${variant.name}: the module's page ${native ? 'runs' : 'does not run'} on the native bridge`,
+    );
 }
 
 export async function paintedAt(page: Page, text: string): Promise<number> {
@@ -408,17 +461,23 @@ export async function floorReadyToConnect(page: Page, url: string, lineId: strin
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
 }
 
-/** The touch on "未连接" to the dev host receiving the "open" frame (wall clock of this machine). */
-export async function tapToOpen(page: Page, hostUrl: string): Promise<number | undefined> {
+/**
+ * The touch on "未连接" to the dev host receiving the "open" frame (wall clock of this machine),
+ * counting only frames that came the way `via` names (absent: the host bridge's WebSocket).
+ */
+export async function tapToOpen(page: Page, hostUrl: string, via?: string): Promise<number | undefined> {
   await markNextTouch(page);
   await page.getByRole('button', { name: /未连接/ }).tap();
   const tapWall = await page.evaluate((t) => performance.timeOrigin + t, await touchAt(page));
   for (let k = 0; k < 400; k++) {
     const log = (await json(`${hostUrl}/log`)) as {
       time: string;
+      via?: string;
       frame?: { type?: unknown; value?: unknown };
     }[];
-    const hit = log.find((e) => e.frame?.type === 'message' && String(e.frame.value).startsWith('open'));
+    const hit = log.find(
+      (e) => e.via === via && e.frame?.type === 'message' && String(e.frame.value).startsWith('open'),
+    );
     if (hit) return Date.parse(hit.time) - tapWall;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -468,8 +527,8 @@ export async function retainedJsBytes(cdp: CDPSession, dropConsole = false): Pro
   return sum;
 }
 
-/** One open-and-close of the paid list on the module (the back action closes it). */
-export async function moduleListCycle(page: Page): Promise<void> {
+/** One open-and-close of the paid list on the module (the system back action closes it). */
+export async function moduleListCycle(page: Page, variant?: Variant): Promise<void> {
   await page.getByRole('button', { name: /未选择节点/ }).tap();
   await page
     .locator('.screen-top')
@@ -477,7 +536,8 @@ export async function moduleListCycle(page: Page): Promise<void> {
     .filter({ hasText: /在线人数/ })
     .first()
     .waitFor();
-  await page.goBack();
+  if (variant?.back) await variant.back(page);
+  else await page.goBack();
   await page.getByRole('button', { name: /未选择节点/ }).waitFor();
 }
 

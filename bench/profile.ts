@@ -1,7 +1,8 @@
 // Where the time of each interaction goes, on the module and on its floor, through the Chrome
 // DevTools Protocol: the CPU profile's self time per function (unminified build), the
 // renderer's script, style and layout time, and for the list cycles the heap's growth by kind.
-// `npx tsx bench/profile.ts [start|list|search|connect|memory]…` (all by default).
+// `npx tsx bench/profile.ts [start|list|search|connect|memory]…` (all by default); BENCH_VARIANT
+// picks how the module runs, as in the bench.
 
 import type { CDPSession, Page } from '@playwright/test';
 import {
@@ -25,6 +26,7 @@ import {
   throttledPage,
   THROTTLE,
   token,
+  variantFromEnv,
 } from './lib';
 import { rmSync } from 'node:fs';
 
@@ -190,8 +192,9 @@ async function main(): Promise<void> {
   const want = new Set(
     process.argv.slice(2).length ? process.argv.slice(2) : ['start', 'list', 'search', 'connect', 'memory'],
   );
+  const variant = variantFromEnv();
   const builds = await buildAll(false);
-  const servers = await startServers(builds);
+  const servers = await startServers(builds, variant);
   const { urls, hostUrl } = servers;
   const browser = await launch();
   try {
@@ -204,7 +207,7 @@ async function main(): Promise<void> {
         const tab = await throttledPage(
           browser,
           name === 'module' ? tok : undefined,
-          undefined,
+          name === 'module' ? variant : undefined,
           THROTTLE,
           true,
         );
@@ -220,7 +223,7 @@ async function main(): Promise<void> {
       ['floor', urls.list],
     ] as const) {
       if (!want.has('list') && !want.has('search')) break;
-      const tab = await throttledPage(browser, tok);
+      const tab = await throttledPage(browser, tok, name === 'module' ? variant : undefined);
       await openListPage(tab, url);
       if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, () => tapToRows(tab.page));
       else await tapToRows(tab.page);
@@ -231,12 +234,14 @@ async function main(): Promise<void> {
     if (want.has('connect')) {
       const lineId = await firstPaidLineId(tok);
       for (const name of ['module', 'floor'] as const) {
-        const tab = await throttledPage(browser, await token());
+        const tabToken = await token();
+        const tab = await throttledPage(browser, tabToken, name === 'module' ? variant : undefined);
         if (name === 'module') await moduleReadyToConnect(tab.page, urls.module);
         else await floorReadyToConnect(tab.page, urls.connect, lineId);
         await json(`${hostUrl}/reset`, {});
+        if (name === 'module') await variant.storeToken?.(tabToken);
         await profiled(`connect, ${name}`, tab.cdp, async () => {
-          const t = await tapToOpen(tab.page, hostUrl);
+          const t = await tapToOpen(tab.page, hostUrl, name === 'module' ? variant.via : undefined);
           await tab.page.waitForTimeout(300);
           return t;
         });
@@ -245,13 +250,13 @@ async function main(): Promise<void> {
     }
     if (want.has('memory'))
       for (const name of ['module', 'floor'] as const) {
-        const tab = await throttledPage(browser, await token(), undefined, 1);
+        const tab = await throttledPage(browser, await token(), name === 'module' ? variant : undefined, 1);
         await openListPage(tab, name === 'module' ? urls.module : urls.list);
         await heapGrowth(
           `memory, ${name}`,
           tab.cdp,
           tab.page,
-          name === 'module' ? moduleListCycle : floorListCycle,
+          name === 'module' ? (p: Page) => moduleListCycle(p, variant) : floorListCycle,
         );
         await tab.ctx.close();
       }

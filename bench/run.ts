@@ -5,18 +5,19 @@
 //
 // BENCH_RUNS pairs (default 7); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
 // (list includes the search); BENCH_OUT names the build folder; BENCH_VARIANT picks how the
-// module runs (browser).
+// module runs (browser, or phone: the same build as the Android WebView runs it).
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import {
   API,
   buildAll,
+  checkVariant,
   coldStart,
   firstPaidLineId,
   floorListCycle,
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
   const variant = variantFromEnv();
   console.log(`Building the module and the floor pages…`);
   const builds = await buildAll();
-  const servers = await startServers(builds);
+  const servers = await startServers(builds, variant);
   const { urls, hostUrl } = servers;
   const browser = await launch();
   const rows: Row[] = [];
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
         for (const side of sides(i)) {
           const tab = await throttledPage(browser, tok, side === 'module' ? variant : undefined);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
+          if (i === -WARMUP && side === 'module') await checkVariant(tab.page, variant);
           const t = await tapToRows(tab.page);
           if (i === -WARMUP) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
           const keys = await keystrokes(tab.page);
@@ -166,11 +168,14 @@ async function main(): Promise<void> {
       const times = { module: [] as number[], floor: [] as number[] };
       for (let i = -WARMUP; i < RUNS; i++) {
         for (const side of sides(i)) {
-          const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined);
+          const tabToken = await token();
+          const tab = await throttledPage(browser, tabToken, side === 'module' ? variant : undefined);
           if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
           else await floorReadyToConnect(tab.page, urls.connect, lineId);
           await json(`${hostUrl}/reset`, {});
-          const t = await tapToOpen(tab.page, hostUrl);
+          // The reset empties the emulated phone's stores too: the token goes back where it was.
+          if (side === 'module') await variant.storeToken?.(tabToken);
+          const t = await tapToOpen(tab.page, hostUrl, side === 'module' ? variant.via : undefined);
           await tab.ctx.close();
           if (t === undefined) throw new Error(`connect: the ${side} sent no "open" frame`);
           if (i >= 0) times[side].push(t);
@@ -187,7 +192,7 @@ async function main(): Promise<void> {
         for (const side of sides(i)) {
           const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined, 1);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
-          const cycle = side === 'module' ? moduleListCycle : floorListCycle;
+          const cycle = side === 'module' ? (p: Page) => moduleListCycle(p, variant) : floorListCycle;
           for (let k = 0; k < WARM_CYCLES; k++) await cycle(tab.page);
           // The console's kept messages are emptied here, so both figures count from the same heap.
           const warm = await retainedJsBytes(tab.cdp, true);
@@ -217,6 +222,7 @@ async function main(): Promise<void> {
     await json(`${API}/__dev/reset`, {});
 
     if (ONLY.has('lighthouse')) {
+      await variant.storeToken?.(tok);
       const lh = await lighthouseRuns(urls.module, urls.start, tok);
       const f = pairs('Lighthouse mobile: FCP', 'ms', lh.fcp.module, lh.fcp.floor);
       const score = stat(lh.score);
