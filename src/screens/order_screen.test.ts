@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Launcher } from '../platform/launcher';
-import { Navigator, type ScreenHandle } from '../utils/navigator';
+import { openScreen } from '../test_support/line_list_fakes';
 import { noOrderChoice, OrderScreenState, payCodeOf, type OrderChoice } from './order_screen';
 
 describe('payCodeOf', () => {
@@ -25,20 +25,14 @@ class Probe extends OrderScreenState<OrderChoice & { readonly extra: string }> {
   }
 }
 
-function probe(): { s: Probe; handle: ScreenHandle } {
-  const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
-  let handle!: ScreenHandle;
-  void nav.push((h) => {
-    handle = h;
-    return null;
-  });
+function probe(): Probe {
   const links: Launcher = { open: async () => true };
-  return { s: new Probe(handle, { ...noOrderChoice, extra: 'kept' }, links), handle };
+  return new Probe(openScreen().handle, { ...noOrderChoice, extra: 'kept' }, links);
 }
 
 describe('OrderScreenState snack bar', () => {
   it('the close of an older message leaves a newer one on screen, even with the same text', () => {
-    const { s } = probe();
+    const s = probe();
     s.tell('请选择支付方式');
     const first = s.state.snack!.id;
     s.tell('请选择支付方式');
