@@ -8,7 +8,7 @@ import { PaymentPageState, type PaymentPageModel } from '../screens/pay';
 import { ResetTrafficState, type ResetTrafficModel } from '../screens/reset_traffic';
 import { ServerLocationState } from '../screens/server_location';
 import { ServerLocationFreeState } from '../screens/server_location_free';
-import type { LineListState } from '../screens/shared_widgets/line_list';
+import type { LineListState } from '../screens/line_list_state';
 import { InvitePageState, type InvitePageModel } from '../screens/share';
 import {
   createVpnService,
@@ -20,7 +20,7 @@ import {
 import { JsonInt, JsonObject, parseJson, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { Navigator, ScreenHandle } from '../utils/navigator';
-import * as A from './arbitraries';
+import * as A from '../test_support/arbitraries';
 
 // Every back-end reply a screen consumes, fuzzed twice: arbitrary JSON as its "data" (through
 // the service's callback) and as the whole envelope (through the request manager's success

@@ -1,31 +1,19 @@
-import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { launcher, type Launcher } from '../platform/launcher';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { field, readObject, textForm } from '../utils/json';
+import { field, readObject, textForm, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
-import { ScreenState, useScreenState } from '../utils/screen_state';
-import { Marquee } from '../widgets/marquee';
-import {
-  ChoiceHeading,
-  PayMethodRows,
-  ScreenAppBar,
-  ScreenSnackbar,
-  payCodeOf,
-  snack,
-  snackRed,
-  useNoticeWidth,
-  type PayMethod,
-  type SnackMessage,
-} from './shared_widgets/pay_methods';
+import { useScreenState } from '../utils/screen_state';
+import { brandGreen } from '../utils/theme_values';
+import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
+import { ChoiceHeading } from './shared_widgets/pay_methods';
 
 // Buying a membership card: the prices come from the back end, the order gives a
 // payment link that is opened outside the module.
 
-const green = '#93B528';
 const grey = '#9E9E9E';
 export const payNotice =
   '1.因第三方支付手续费，价格不定期微调，手续费 10% 左右，敬请谅解 2.支付通道关闭请更换';
@@ -45,32 +33,38 @@ export const initialCards: readonly PayCard[] = [
   { name: '年卡', key: 'year', cardType: 3, price: '120元' },
 ];
 
-export interface PaymentPageModel {
+/**
+ * The cards with the prices of a price reply's "data", each written as the back end wrote it;
+ * a card whose key is missing keeps its price. Undefined when "data" is not an object.
+ */
+export function cardsWithPrices(
+  cards: readonly PayCard[],
+  data: JsonValue | undefined,
+): readonly PayCard[] | undefined {
+  const object = readObject(data);
+  if (!object) return undefined;
+  return cards.map((c) => {
+    const v = field(object, c.key);
+    return v === undefined ? c : { ...c, price: textForm(v) + '元' };
+  });
+}
+
+export interface PaymentPageModel extends OrderChoice {
   readonly cards: readonly PayCard[];
   /** Name of the card last tapped; empty for none. */
   readonly selectedCard: string;
-  /** Payment method last chosen; empty for none. */
-  readonly selectedPayMethod: string;
-  readonly noticeWidth: number;
-  readonly snack: SnackMessage | null;
 }
 
 export type OrderService = Pick<VpnServiceApi, 'rechargeTypeTwo'>;
 
-export class PaymentPageState extends ScreenState<PaymentPageModel> {
+export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
   constructor(
     handle: ScreenHandle,
     private readonly manager: GetManager = HttpManager.getInstance(),
     private readonly service: OrderService = VpnService,
-    private readonly links: Launcher = launcher,
+    links: Launcher = launcher,
   ) {
-    super(handle, {
-      cards: initialCards,
-      selectedCard: '',
-      selectedPayMethod: '',
-      noticeWidth: 0,
-      snack: null,
-    });
+    super(handle, { ...noOrderChoice, cards: initialCards, selectedCard: '' }, links);
   }
 
   override initState(): void {
@@ -86,12 +80,8 @@ export class PaymentPageState extends ScreenState<PaymentPageModel> {
         if (!this.mounted) return;
         Loading.dismiss();
         console.log('卡片详情：' + textForm(envelope));
-        const data = readObject(envelope.get('data'));
-        if (!data) return;
-        const cards = this.state.cards.map((c) => {
-          const v = field(data, c.key);
-          return v === undefined ? c : { ...c, price: textForm(v) + '元' };
-        });
+        const cards = cardsWithPrices(this.state.cards, envelope.get('data'));
+        if (!cards) return;
         this.setState({ cards });
       },
       () => {
@@ -105,45 +95,18 @@ export class PaymentPageState extends ScreenState<PaymentPageModel> {
     if (name !== this.state.selectedCard) this.setState({ selectedCard: name });
   };
 
-  selectPayMethod = (method: PayMethod): void => {
-    this.setState({ selectedPayMethod: method });
-  };
-
-  setNoticeWidth = (width: number): void => {
-    this.setState({ noticeWidth: width });
-  };
-
-  hideSnack = (id: number): void => {
-    if (this.state.snack?.id === id) this.setState({ snack: null });
-  };
-
   pay = (): void => {
     const card = this.state.cards.find((c) => c.name === this.state.selectedCard);
     if (!card) {
-      this.setState({ snack: snack('请选择卡类型') });
+      this.say('请选择卡类型');
       return;
     }
-    const code = payCodeOf(this.state.selectedPayMethod);
-    if (code === undefined) {
-      this.setState({ snack: snack('请选择支付方式') });
-      return;
-    }
-    // Not tied to the screen: a link that arrives after it closed is still opened.
-    this.service.rechargeTypeTwo(card.cardType, code, this.handle, (data) => {
-      const link = textForm(data);
-      console.log('创建订单结果：' + link);
-      void this.links.open(link);
-    });
+    const code = this.chosenPayCode();
+    if (code === undefined) return;
+    this.service.rechargeTypeTwo(card.cardType, code, this.handle, this.openLink('创建订单结果：'));
   };
 }
 
-const rootSx = {
-  display: 'flex',
-  flexDirection: 'column',
-  height: '100%',
-  bgcolor: 'background.default',
-} as const;
-const bodySx = { flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column' } as const;
 const cardRowSx = { display: 'flex', justifyContent: 'space-around', mt: '16px', mb: '32px' } as const;
 const cardSx = {
   width: 100,
@@ -155,56 +118,41 @@ const cardSx = {
   borderRadius: '4px',
   '&:hover': { opacity: 0.9 },
 } as const;
-const selectedCardSx = { ...cardSx, bgcolor: green, '&:hover': { bgcolor: green, opacity: 0.9 } } as const;
-const idleCardSx = { ...cardSx, bgcolor: grey, '&:hover': { bgcolor: grey, opacity: 0.9 } } as const;
-const payButtonSx = {
-  height: 50,
-  mt: '32px',
-  flex: 'none',
-  bgcolor: green,
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: green },
+const selectedCardSx = {
+  ...cardSx,
+  bgcolor: brandGreen,
+  '&:hover': { bgcolor: brandGreen, opacity: 0.9 },
 } as const;
+const idleCardSx = { ...cardSx, bgcolor: grey, '&:hover': { bgcolor: grey, opacity: 0.9 } } as const;
 
 export default function PaymentPage() {
   const s = useScreenState((h) => new PaymentPageState(h));
   const st = s.state;
-  const rootRef = useRef<HTMLDivElement>(null);
-  useNoticeWidth(rootRef, s.setNoticeWidth);
   return (
-    <Box ref={rootRef} sx={rootSx}>
-      <ScreenAppBar title="支付" background={green} onBack={() => s.handle.pop()} />
-      <Box sx={bodySx}>
-        <Marquee text={payNotice} color={green} width={st.noticeWidth} />
-        <Box sx={{ mt: '16px' }}>
-          <ChoiceHeading>选择卡类型</ChoiceHeading>
-        </Box>
-        <Box sx={cardRowSx}>
-          {st.cards.map((c) => {
-            const selected = c.name === st.selectedCard;
-            return (
-              <Button
-                key={c.name}
-                aria-pressed={selected}
-                sx={selected ? selectedCardSx : idleCardSx}
-                onClick={() => s.selectCard(c.name)}
-              >
-                <Box component="span" sx={{ fontSize: 18, lineHeight: 1.4 }}>
-                  {c.name}
-                </Box>
-                <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4 }}>
-                  {c.price}
-                </Box>
-              </Button>
-            );
-          })}
-        </Box>
-        <PayMethodRows value={st.selectedPayMethod} color={green} onChange={s.selectPayMethod} />
-        <Button variant="contained" fullWidth sx={payButtonSx} onClick={s.pay}>
-          支付
-        </Button>
+    <OrderScreen state={s} title="支付" colour={brandGreen} notice={payNotice} action="支付" onOrder={s.pay}>
+      <Box sx={{ mt: '16px' }}>
+        <ChoiceHeading>选择卡类型</ChoiceHeading>
       </Box>
-      <ScreenSnackbar message={st.snack} background={snackRed} onClose={s.hideSnack} />
-    </Box>
+      <Box sx={cardRowSx}>
+        {st.cards.map((c) => {
+          const selected = c.name === st.selectedCard;
+          return (
+            <Button
+              key={c.name}
+              aria-pressed={selected}
+              sx={selected ? selectedCardSx : idleCardSx}
+              onClick={() => s.selectCard(c.name)}
+            >
+              <Box component="span" sx={{ fontSize: 18, lineHeight: 1.4 }}>
+                {c.name}
+              </Box>
+              <Box component="span" sx={{ fontSize: 16, lineHeight: 1.4 }}>
+                {c.price}
+              </Box>
+            </Button>
+          );
+        })}
+      </Box>
+    </OrderScreen>
   );
 }

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Point } from '../entity/point';
 import { parseJson, type JsonValue } from '../utils/json';
 import { ServerLocationState } from './server_location';
-import { assetUrl, LINE_LIST_RULE, rowKey } from './shared_widgets/line_list';
-import { fakeService, lines, openScreen } from './shared_widgets/line_list_testing';
+import { LINE_LIST_RULE, rowKey } from './line_list_state';
+import { assetUrl } from './shared_widgets/line_list';
+import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
 
 const names = (ps: readonly Point[]) => ps.map((p) => p.lineName);
 

@@ -3,7 +3,8 @@ import { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
-import { ICON_PATHS, LineListPage, LineListState, ListIconButton } from './shared_widgets/line_list';
+import { LineListState } from './line_list_state';
+import { ICON_PATHS, LineListPage, ListIconButton } from './shared_widgets/line_list';
 
 const ServerLocationFree = lazy(() => import('./server_location_free'));
 

@@ -6,8 +6,8 @@ import type { VpnServiceApi } from '../service/VpnService';
 import { Navigator, NavigatorHost } from '../utils/navigator';
 import ServerLocation from './server_location';
 import ServerLocationFree, { ServerLocationFreeState } from './server_location_free';
-import { LINE_LIST_RULE } from './shared_widgets/line_list';
-import { fakeService, lines, openScreen } from './shared_widgets/line_list_testing';
+import { LINE_LIST_RULE } from './line_list_state';
+import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,7 +3,8 @@ import type { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
-import { ICON_PATHS, LineListPage, LineListState, ListIcon } from './shared_widgets/line_list';
+import { LineListState } from './line_list_state';
+import { ICON_PATHS, LineListPage, ListIcon } from './shared_widgets/line_list';
 
 /** The free lines: loaded once; a tapped row closes the screen with its line. */
 export class ServerLocationFreeState extends LineListState {

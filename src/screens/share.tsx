@@ -17,18 +17,19 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import History from '@mui/icons-material/History';
 import { clipboard, type ClipboardAdapter } from '../platform/clipboard';
+import { errorText } from '../platform/error_text';
 import { gallery, type Gallery } from '../platform/gallery';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import { field, readArray, readText, textForm, type JsonValue } from '../utils/json';
 import { useIsTop, type ScreenHandle } from '../utils/navigator';
 import { ScreenState, useScreenState } from '../utils/screen_state';
+import { brandGreen } from '../utils/theme_values';
 import { QrCode } from '../widgets/qr_code';
 import { ScreenSnackbar, snack, type SnackMessage } from './shared_widgets/pay_methods';
 
 // Inviting others: the own invite code, a card with a QR code of the download
 // address that can be saved as an image, and the list of people who signed up.
 
-const green = '#93B528';
 const lightGreenAccent = '#B2FF59';
 export const inviteDescription = '扫描二维码下载APP\n输入邀请码可获时长';
 export const savedFileName = 'invite_qr.png';
@@ -54,6 +55,23 @@ export function inviteRecordOf(v: JsonValue): InviteRecord {
   };
 }
 
+/** The invite code and the download address of a share page reply's "data"; both must be texts. */
+export function readShareLinks(
+  data: JsonValue | undefined,
+): { inviteCode: string; downloadUrl: string } | undefined {
+  const inviteCode = readText(field(data, 'inviteCode'));
+  const downloadUrl = readText(field(data, 'webUrl'));
+  if (inviteCode === undefined || downloadUrl === undefined) return undefined;
+  return { inviteCode, downloadUrl };
+}
+
+/** The first records of an invite records reply's "data"; undefined when it is not an array. */
+export function readInviteRecords(data: JsonValue | undefined): InviteRecord[] | undefined {
+  const list = readArray(data);
+  if (!list) return undefined;
+  return list.slice(0, maxRecords).map(inviteRecordOf);
+}
+
 export interface RecordsDialog {
   readonly id: number;
   readonly records: readonly InviteRecord[];
@@ -76,10 +94,6 @@ export type PngRenderer = (el: HTMLElement) => Promise<Blob>;
 async function renderCard(el: HTMLElement): Promise<Blob> {
   const { domToBlob } = await import('modern-screenshot');
   return domToBlob(el, { scale: 1, type: 'image/png' });
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 let dialogSeq = 0;
@@ -112,19 +126,18 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   sharePage(): void {
     this.service.sharePage(this.handle, (data) => {
       if (!this.mounted) return;
-      const inviteCode = readText(field(data, 'inviteCode'));
-      const downloadUrl = readText(field(data, 'webUrl'));
-      if (inviteCode === undefined || downloadUrl === undefined) return;
-      this.setState({ inviteCode, downloadUrl });
+      const links = readShareLinks(data);
+      if (!links) return;
+      this.setState(links);
     });
   }
 
   findShareInfo = (): void => {
     this.service.findShareInfo(this.handle, (data) => {
       if (!this.mounted) return;
-      const list = readArray(data);
-      if (!list) return;
-      this.setState({ records: list.slice(0, maxRecords).map(inviteRecordOf) });
+      const records = readInviteRecords(data);
+      if (!records) return;
+      this.setState({ records });
       this._showInviteRecords();
     });
   };
@@ -174,7 +187,11 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
 }
 
 const rootSx = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
-const appBarSx = { bgcolor: green, color: '#FFFFFF', '& .MuiIconButton-root': { color: '#FFFFFF' } } as const;
+const appBarSx = {
+  bgcolor: brandGreen,
+  color: '#FFFFFF',
+  '& .MuiIconButton-root': { color: '#FFFFFF' },
+} as const;
 const titleSx = {
   position: 'absolute',
   left: '50%',
@@ -190,7 +207,7 @@ const bodySx = {
   px: '20px',
   display: 'flex',
   flexDirection: 'column',
-  background: `linear-gradient(to bottom, ${green}, ${lightGreenAccent})`,
+  background: `linear-gradient(to bottom, ${brandGreen}, ${lightGreenAccent})`,
 } as const;
 // Auto margins centre the column vertically and still let it scroll when it is taller than the body.
 const columnSx = {
@@ -209,8 +226,8 @@ const cardSx = {
   flexDirection: 'column',
   alignItems: 'center',
 } as const;
-const cardTextSx = { color: green, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
-const codeSx = { color: green, fontSize: 22, fontWeight: 'bold' } as const;
+const cardTextSx = { color: brandGreen, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
+const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold' } as const;
 const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
 // The buttons' colours are ours to choose: a darker shade of the brand green that reads on white.
 const buttonSx = {

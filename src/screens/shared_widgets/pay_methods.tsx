@@ -11,17 +11,10 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 
 // Pieces shared by the membership, traffic reset and invite screens: the payment
-// methods with their order codes, their radio rows, the app bar and the snack bar.
+// methods' radio rows, the app bar and the snack bar.
 
 export const payMethods = ['支付宝', '微信', 'QQ钱包'] as const;
 export type PayMethod = (typeof payMethods)[number];
-
-const payCodes: Record<PayMethod, string> = { 支付宝: 'alipay', 微信: 'wxpay', QQ钱包: 'qqpay' };
-
-/** The order's payment code of a method shown on screen; undefined for anything else. */
-export function payCodeOf(method: string): string | undefined {
-  return Object.hasOwn(payCodes, method) ? payCodes[method as PayMethod] : undefined;
-}
 
 export const snackRed = '#F44336';
 

@@ -1,4 +1,4 @@
-export { LoginCardForm, describeFailure } from './login_card_form';
+export { LoginCardForm } from './login_card_form';
 export type {
   AdditionalSignupField,
   FormResult,

@@ -23,6 +23,7 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material/styles';
+import { errorText } from '../../platform/error_text';
 import { Banner, BANNER_MS, useBanner } from './banner';
 import { nextCard, type FormCard, type FormEvent } from './card_sequence';
 import { defaultLoginMessages, type LoginMessages } from './messages';
@@ -89,13 +90,6 @@ interface Values {
   confirm: string;
   code: string;
   extra: Record<string, string>;
-}
-
-/** The text of a callback that threw or rejected, for the error banner. */
-export function describeFailure(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'string' && e !== '') return e;
-  return String(e);
 }
 
 const CLOSING_MS = 400;
@@ -286,7 +280,7 @@ export function LoginCardForm(props: LoginCardFormProps) {
       const result = await action();
       error = typeof result === 'string' ? result : undefined;
     } catch (e) {
-      error = describeFailure(e);
+      error = errorText(e);
     }
     if (!alive.current) return;
     if (error !== undefined) {

@@ -1,0 +1,96 @@
+// @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// The import boundaries of eslint.config.js, run on one-line files that lie where a real file
+// would (they are linted as text, nothing is written): every allowed road passes and every
+// forbidden one fails, so a rule that matches nothing cannot pass for a working one.
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function boundaryErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${file}` });
+  return result!.messages
+    .filter((m) => m.ruleId?.startsWith('import-x/'))
+    .map((m) => `${m.ruleId}: ${m.message}`);
+}
+
+describe('import boundaries', () => {
+  it.each([
+    // down, or sideways inside a layer
+    ['src/zz.tsx', './screens/pay'],
+    ['src/screens/zz.tsx', './pay'],
+    ['src/screens/zz.tsx', './shared_widgets/pay_methods'],
+    ['src/screens/shared_widgets/zz.tsx', '../line_list_state'],
+    ['src/screens/zz.tsx', '../service/VpnService'],
+    ['src/entity/zz.ts', '../service/VpnService'],
+    ['src/service/zz.ts', '../entity/point'],
+    ['src/service/zz.ts', '../utils/json'],
+    ['src/utils/zz.ts', '../platform/launcher'],
+    ['src/platform/zz.ts', '../widgets/marquee'],
+    ['src/widgets/zz.tsx', '../platform/error_text'],
+    ['src/evenBus/zz.ts', '../platform/launcher'],
+    // device plugins in the adapters
+    ['src/platform/zz.ts', '@capacitor/preferences'],
+    ['src/platform/zz.ts', 'capacitor-tcp-socket'],
+    // test-only code in tests
+    ['src/screens/zz.test.ts', '../test_support/line_list_fakes'],
+    ['src/platform/zz.test.ts', '../test_support/arbitraries'],
+    ['src/fuzz/zz.test.ts', '../screens/home_page'],
+    // the dev tools' share of the module
+    ['dev/host/zz.ts', '../../src/utils/json'],
+    ['dev/backend/zz.ts', '../../src/entity/point'],
+    ['dev/host/zz.test.ts', '../../src/platform/host_channel'],
+  ])('%s may import %s', async (file, spec) => {
+    expect(await boundaryErrors(file, `import '${spec}';`)).toEqual([]);
+  });
+
+  it.each([
+    ['src/screens/zz.tsx', '../MyApp', 'screens'],
+    ['src/service/zz.ts', '../screens/pay', 'service and entity'],
+    ['src/entity/zz.ts', '../screens/share', 'service and entity'],
+    ['src/utils/zz.ts', '../service/VpnService', 'utils'],
+    ['src/utils/zz.ts', '../entity/point', 'utils'],
+    ['src/platform/zz.ts', '../utils/json', 'platform, widgets and evenBus'],
+    ['src/widgets/zz.tsx', '../utils/navigator', 'platform, widgets and evenBus'],
+    ['src/evenBus/zz.ts', '../screens/home_page', 'platform, widgets and evenBus'],
+    // a test obeys the layers too
+    ['src/utils/zz.test.ts', '../screens/pay', 'utils'],
+  ])('%s may not import %s (layer %s)', async (file, spec, layer) => {
+    expect(await boundaryErrors(file, `import '${spec}';`)).toEqual([
+      expect.stringContaining(`The ${layer} layer imports nothing from the layers above it`),
+    ]);
+  });
+
+  it.each([
+    ['src/screens/zz.tsx', `import '@capacitor/preferences';`, 'Use an adapter from src/platform'],
+    ['src/widgets/zz.tsx', `import type { PluginListenerHandle } from '@capacitor/core';`, 'src/platform'],
+    ['src/utils/zz.ts', `void import('@capacitor-community/media');`, 'src/platform'],
+    ['src/service/zz.ts', `import '@aparajita/capacitor-secure-storage';`, 'src/platform'],
+    ['src/service/zz.ts', `import 'capacitor-tcp-socket';`, 'src/platform'],
+    ['src/screens/zz.tsx', `import '../../dev/backend/json';`, 'dev tools'],
+    ['src/zz.ts', `import '../e2e/support/fixtures';`, 'dev tools'],
+    ['src/platform/zz.ts', `import '../../bench/lib';`, 'dev tools'],
+    ['src/test_support/zz.ts', `import '../../scripts/ensure_chromium';`, 'dev tools'],
+    ['src/screens/zz.tsx', `import '../test_support/line_list_fakes';`, 'for tests'],
+    ['src/zz.tsx', `void import('./test_support/arbitraries');`, 'for tests'],
+    ['src/platform/zz.ts', `import '../test_support/arbitraries';`, 'for tests'],
+    ['dev/host/zz.ts', `import '../../src/platform/host_channel';`, 'dev/ may import from src/ only'],
+    ['dev/backend/zz.ts', `import '../../src/utils/settings';`, 'dev/ may import from src/ only'],
+    ['dev/zz.ts', `export { ServerLocationState } from '../src/screens/server_location';`, 'dev/ may'],
+  ])('%s: %s is refused', async (file, code, why) => {
+    expect(await boundaryErrors(file, code)).toEqual([expect.stringContaining(why)]);
+  });
+
+  it('an import the resolver cannot find is an error, so no boundary is passed by a typo', async () => {
+    expect(await boundaryErrors('src/utils/zz.ts', `import '../screens/no_such_screen';`)).toEqual([
+      expect.stringContaining('import-x/no-unresolved'),
+    ]);
+  });
+});
