@@ -12,33 +12,31 @@
 export type FrameId = number;
 
 /** module → host: one message of the channel ("prepare", "open…", "stop"). */
-export interface MessageFrame {
+export type MessageFrame = {
   readonly id: FrameId;
   readonly type: 'message';
   readonly value: string;
-}
+};
 
 /** host → module: the host's answer to a message. */
-export interface ReplyFrame {
+export type ReplyFrame = {
   readonly id: FrameId;
   readonly type: 'reply';
   readonly value: unknown;
-}
+};
 
 /**
  * A method call of the host, as the channel plugin delivers it on a phone (its "call" event).
  * The bridge's call frame is this with `type: 'call'`.
  */
-export interface CallEvent {
+export type CallEvent = {
   readonly id: FrameId;
   readonly method: string;
   readonly arguments: unknown;
-}
+};
 
 /** host → module: a method call of the host. */
-export interface CallFrame extends CallEvent {
-  readonly type: 'call';
-}
+export type CallFrame = CallEvent & { readonly type: 'call' };
 
 /** How the module answers a call: the same fields over the bridge and through the plugin. */
 export type CallAnswer =
@@ -54,13 +52,13 @@ export type CallAnswer =
 export type AnswerFrame = { readonly id: FrameId } & CallAnswer;
 
 /** module → host: a TCP probe the host makes for the module. */
-export interface ConnectFrame {
+export type ConnectFrame = {
   readonly id: FrameId;
   readonly type: 'connect';
   readonly host: string;
   readonly port: number;
   readonly timeoutMs: number;
-}
+};
 
 /** host → module: the outcome of a probe. */
 export type ConnectOutcomeFrame =
