@@ -34,8 +34,9 @@ import { CHANNEL_PLUGIN_ID, createChannelPlugin } from '../android/channel_plugi
 import { createPlugins, type AppPlugin } from '../android/plugins';
 import { phoneState, pressBack, seedPhone } from '../android/phone_state';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
+import { HOST_PORT } from '../dev_constants';
 
-export const DEFAULT_PORT = 18189;
+export const DEFAULT_PORT = HOST_PORT;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export interface HostOptions {
