@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, findChromium, runsAsRoot } from './e2e/support/chromium';
-import { MODULE_URL, PHONE_URL } from './e2e/support/ports';
+import { E2E_MODULE_URL, E2E_PHONE_URL } from './dev/dev_constants';
 
 function chromiumOrExit(): string {
   try {
@@ -31,9 +31,9 @@ export default defineConfig({
   // The same build twice: as a browser runs it, and as the Android WebView runs it (Capacitor's own
   // bridge script with the emulated native side of dev/android behind it).
   projects: [
-    { name: 'browser', use: { baseURL: MODULE_URL }, testIgnore: '**/phone.e2e.ts' },
+    { name: 'browser', use: { baseURL: E2E_MODULE_URL }, testIgnore: '**/phone.e2e.ts' },
     // The pictures are of the browser build; the phone emulation draws the same pages.
-    { name: 'phone', use: { baseURL: PHONE_URL }, testIgnore: '**/screens.e2e.ts' },
+    { name: 'phone', use: { baseURL: E2E_PHONE_URL }, testIgnore: '**/screens.e2e.ts' },
   ],
   use: {
     browserName: 'chromium',

@@ -8,6 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startBackend } from '../dev/backend/server';
+import {
+  BACKEND_PORT,
+  BACKEND_URL,
+  BROWSER_TOKEN_KEY,
+  demoAccount,
+  HOST_BRIDGE_URL,
+  TOKEN_KEY,
+} from '../dev/dev_constants';
 import { startHost, type RunningHost } from '../dev/host/server';
 import { startStatic, type StaticOptions, type StaticServer } from '../dev/static';
 import { chromiumArgs, findChromium, runsAsRoot } from '../e2e/support/chromium';
@@ -15,12 +23,9 @@ import { chromiumArgs, findChromium, runsAsRoot } from '../e2e/support/chromium'
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const THROTTLE = 4;
 export const VIEWPORT = { width: 412, height: 915 };
-export const API = 'http://127.0.0.1:18188';
+export const API = BACKEND_URL;
 export const PAID_LINES = 500;
-const DEMO = {
-  email: process.env.DEMO_EMAIL ?? 'demo@zorvik.example',
-  password: process.env.DEMO_PASSWORD ?? 'demo123456',
-};
+const DEMO = demoAccount(process.env);
 
 /** How the module is run: as a browser page, or as the Android WebView runs the same build. */
 export interface Variant {
@@ -41,7 +46,7 @@ export interface Variant {
 
 /** The dev host's HTTP address, from the bridge address the module is built with. */
 export function hostHttpUrl(): string {
-  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:18189/');
+  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? HOST_BRIDGE_URL);
   return `http://${bridge.host}`;
 }
 
@@ -62,7 +67,7 @@ export const VARIANTS: Record<string, Variant> = {
     name: 'phone',
     serve: (host) => ({ transformIndex: host.phone.inject, onUpgrade: host.phone.upgrade }),
     // The phone build reads its token from the Keystore-backed store, not from Preferences.
-    storeToken: (tok) => hostPost('/phone/seed', { secureStorage: { tokenStorage: tok } }),
+    storeToken: (tok) => hostPost('/phone/seed', { secureStorage: { [TOKEN_KEY]: tok } }),
     back: () => hostPost('/phone/back', {}),
     native: true,
     via: 'phone',
@@ -104,9 +109,9 @@ export async function isolate(): Promise<void> {
     if (r.error) throw r.error;
     process.exit(r.status ?? 1);
   }
-  if (!(await portFree(18188)))
+  if (!(await portFree(BACKEND_PORT)))
     throw new Error(
-      'Port 18188 (the back end, fixed in the module) is in use, probably by `npm start` or `npm test`. ' +
+      `Port ${BACKEND_PORT} (the back end, fixed in the module) is in use, probably by \`npm start\` or \`npm test\`. ` +
         'Run the bench as root (it then gets a network namespace of its own) or stop the other run.',
     );
   process.env.VITE_HOST_BRIDGE_URL ??= `ws://127.0.0.1:${await freePort()}/`;
@@ -251,7 +256,7 @@ export interface Servers {
 
 /** The back end, the dev host and one static server per build; the module's served as `variant` says. */
 export async function startServers(builds: Builds, variant?: Variant): Promise<Servers> {
-  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:18189/');
+  const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? HOST_BRIDGE_URL);
   const backend = await startBackend({ dbFile: ':memory:', quiet: true });
   const host = await startHost({ port: Number(bridge.port), quiet: true });
   const statics: StaticServer[] = [];
@@ -291,7 +296,8 @@ export async function throttledPage(
     isMobile: true,
     deviceScaleFactor: 2.625,
   });
-  if (tok) await ctx.addInitScript((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
+  if (tok)
+    await ctx.addInitScript(([key, t]) => localStorage.setItem(key, t), [BROWSER_TOKEN_KEY, tok] as const);
   // Only where a start is timed: until the text shows, it reads the page's text on every change.
   if (watchPaint) await ctx.addInitScript(WATCH_PAINT);
   if (tok && variant?.storeToken) await variant.storeToken(tok);

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { BROWSER_TOKEN_KEY } from '../dev/dev_constants';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import {
   API,
@@ -311,7 +312,7 @@ async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promi
     const ctx = cdpBrowser.contexts()[0]!;
     const p = await ctx.newPage();
     await p.goto(url);
-    await p.evaluate((t) => localStorage.setItem('CapacitorStorage.tokenStorage', t), tok);
+    await p.evaluate(([key, t]) => localStorage.setItem(key, t), [BROWSER_TOKEN_KEY, tok] as const);
     await p.close();
     const run = async (u: string) => {
       const r = await lighthouse(u, {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startBackend } from './backend/server';
-import { readSettings } from './backend/settings';
+import { BACKEND_PORT, demoAccount, HOST_PORT, startPorts } from './dev_constants';
 import { startHost } from './host/server';
 import { startStatic } from './static';
 
@@ -12,24 +12,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 const DATA = fileURLToPath(new URL('../data', import.meta.url));
 
-// The built module has these two addresses compiled in.
-const BACKEND_PORT = 18188;
-const HOST_PORT = 18189;
-const DEFAULT_PORT = 5173;
-const DEFAULT_PHONE_PORT = 5174;
-
 interface Stoppable {
   name: string;
   close(): Promise<void>;
-}
-
-function staticPort(name: string, raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535, not "${raw}"`);
-  }
-  return port;
 }
 
 function message(err: unknown): string {
@@ -63,9 +48,7 @@ async function shutdown(signal: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = staticPort('PORT', process.env.PORT, DEFAULT_PORT);
-  const phonePort = staticPort('PHONE_PORT', process.env.PHONE_PORT, DEFAULT_PHONE_PORT);
-  if (phonePort === port) throw new Error('PORT and PHONE_PORT must differ');
+  const { port, phonePort } = startPorts(process.env);
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
@@ -108,10 +91,10 @@ async function main(): Promise<void> {
   console.log(`  Zorvik加速器 is running. Open  http://127.0.0.1:${port}/`);
   console.log(`  phone build (Android WebView emulated)  http://127.0.0.1:${phonePort}/`);
   console.log(`  back end  http://127.0.0.1:${BACKEND_PORT}/ssr   dev host  http://127.0.0.1:${HOST_PORT}/`);
-  const demo = readSettings();
+  const demo = demoAccount(process.env);
   // A password set through DEMO_PASSWORD stays off the console; only the built-in one is shown.
-  const password = demo.demoPasswordIsDefault ? demo.demoPassword : '(the value of DEMO_PASSWORD)';
-  console.log(`  demo account  ${demo.demoEmail}  password  ${password}`);
+  const password = demo.passwordIsDefault ? demo.password : '(the value of DEMO_PASSWORD)';
+  console.log(`  demo account  ${demo.email}  password  ${password}`);
   console.log('  Ctrl-C stops everything.');
   console.log('');
 }

@@ -1,12 +1,12 @@
 import { expect, test, type Page } from './support/fixtures';
 import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
+import { demoAccount } from '../dev/dev_constants';
 
 // The home screen against the reference back end and the dev host: the connect road, its
 // refusals, the forced update, the link check, an expired login and the log-out.
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 const GREEN = 'rgb(147, 181, 40)';
 
 /** Logs the demo account in over HTTP and stores the token where the build reads it at start. */

@@ -2,9 +2,9 @@
 // clearing, refreshing, choosing a free line and backing out.
 import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
+import { demoAccount } from '../dev/dev_constants';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 const PAID_PATH = '/ssr-line/getVelkinlines';
 
 test.beforeEach(async ({ page, backend, device }) => {

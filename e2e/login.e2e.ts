@@ -4,9 +4,9 @@
 import type { Request } from '@playwright/test';
 import { sha256 } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
+import { demoAccount } from '../dev/dev_constants';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD ?? '480719';
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });

@@ -3,11 +3,11 @@
 // the invite code, the records dialog and saving the QR card as a PNG.
 import type { BrowserContext } from '@playwright/test';
 import jsQR from 'jsqr';
-import { readSettings } from '../dev/backend/settings';
+import { demoAccount } from '../dev/dev_constants';
 import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 
-const { demoEmail, demoPassword } = readSettings();
+const { email: demoEmail, password: demoPassword } = demoAccount(process.env);
 const PAY_LINK = /^http:\/\/127\.0\.0\.1:18188\/ssr\/__dev\/pay\/[^/]+$/;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

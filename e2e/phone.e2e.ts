@@ -3,10 +3,9 @@
 // back button, the status bar, the gallery album, and the line probe through CapacitorHttp.
 import { phoneState, seedPhone, sha256, type DeviceHelpers } from './support/device';
 import { expect, test, type BackendHelpers, type Page } from './support/fixtures';
-import { HOST_URL } from './support/ports';
+import { demoAccount, HOST_URL, TOKEN_KEY } from '../dev/dev_constants';
 
-const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 
 interface NativeEntry {
   pluginId: string;
@@ -66,12 +65,12 @@ test('a login keeps the token in the Keystore-backed store, never in the plain p
   await button(page, '登录').click();
   await expect(button(page, '退出登录')).toBeVisible();
   const state = await phoneState();
-  expect(state.secureStorage.tokenStorage?.length).toBeGreaterThan(0);
-  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain('tokenStorage');
+  expect(state.secureStorage[TOKEN_KEY]?.length).toBeGreaterThan(0);
+  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain(TOKEN_KEY);
 
   await button(page, '退出登录').click();
   await expect(page.getByLabel('用户名', { exact: true })).toBeVisible();
-  expect((await phoneState()).secureStorage.tokenStorage).toBeUndefined();
+  expect((await phoneState()).secureStorage[TOKEN_KEY]).toBeUndefined();
 });
 
 test('a token an older build left in the plain preferences is moved once and still logs in', async ({
@@ -79,16 +78,16 @@ test('a token an older build left in the plain preferences is moved once and sti
   backend,
 }) => {
   const token = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
-  await seedPhone({ preferences: { tokenStorage: token } });
+  await seedPhone({ preferences: { [TOKEN_KEY]: token } });
   await openHome(page);
   const state = await phoneState();
-  expect(state.secureStorage.tokenStorage?.sha256).toBe(sha256(token));
-  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain('tokenStorage');
+  expect(state.secureStorage[TOKEN_KEY]?.sha256).toBe(sha256(token));
+  expect(Object.keys(state.preferences.CapacitorStorage ?? {})).not.toContain(TOKEN_KEY);
 
   // A second start finds it where it was moved to.
   await page.reload();
   await openHome(page);
-  expect((await phoneState()).secureStorage.tokenStorage?.sha256).toBe(sha256(token));
+  expect((await phoneState()).secureStorage[TOKEN_KEY]?.sha256).toBe(sha256(token));
 });
 
 test('the back button closes the top screen, leaves the app from home, and cannot pass the update dialog', async ({

@@ -3,23 +3,16 @@
 // module as "call" events {id, method, arguments} and come back through `reply` / `replyError`.
 // The host answers "prepare" after the permission dialog, so `send` does not hold the plugin
 // thread while it waits.
-import type { JsonObject, JsonValue, NativePlugin } from './plugin';
+import { errorFieldsProblem, isFrameId, type CallAnswer } from '../../src/platform/bridge_protocol';
+import type { JsonObject, NativePlugin } from './plugin';
 
 export const CHANNEL_PLUGIN_ID = 'com.hybrid.basic.message.channel';
-
-export type CallAnswer =
-  | { type: 'result'; value: JsonValue }
-  | { type: 'error'; code: string; message: string; details: string | null };
 
 export interface ChannelHooks {
   /** One message of the module from page load `page`; returns the host's reply text. */
   message(value: string, page: number, callbackId: string): string;
   /** The module's answer to the host's call `id`; returns why it was refused, or null. */
   answer(id: number, answer: CallAnswer, page: number): string | null;
-}
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
 export function createChannelPlugin(hooks: ChannelHooks): NativePlugin {
@@ -33,18 +26,19 @@ export function createChannelPlugin(hooks: ChannelHooks): NativePlugin {
       },
       reply(call) {
         const { id } = call.data;
-        if (!isId(id)) return call.reject('Must provide the id of the call', 'invalid_argument');
+        if (!isFrameId(id)) return call.reject('Must provide the id of the call', 'invalid_argument');
         const refused = hooks.answer(id, { type: 'result', value: call.data.value ?? null }, call.page ?? 0);
         if (refused) call.reject(refused, 'unknown_call');
         else call.resolve();
       },
       replyError(call) {
-        const { id, code, message, details } = call.data as JsonObject;
-        if (!isId(id)) return call.reject('Must provide the id of the call', 'invalid_argument');
-        if (typeof code !== 'string' || typeof message !== 'string')
-          return call.reject('Must provide a code and a message', 'invalid_argument');
-        if (!(details === undefined || details === null || typeof details === 'string'))
-          return call.reject('details must be a text or null', 'invalid_argument');
+        const data = call.data as JsonObject;
+        const { id } = data;
+        if (!isFrameId(id)) return call.reject('Must provide the id of the call', 'invalid_argument');
+        const bad = errorFieldsProblem(data);
+        if (bad === 'details') return call.reject('details must be a text or null', 'invalid_argument');
+        if (bad) return call.reject('Must provide a code and a message', 'invalid_argument');
+        const { code, message, details } = data as { code: string; message: string; details?: string | null };
         const refused = hooks.answer(
           id,
           { type: 'error', code, message, details: details ?? null },

@@ -48,6 +48,7 @@ import {
   WEBSITE,
 } from './seed';
 import { readSettings, type BackendSettings } from './settings';
+import { BACKEND_PORT } from '../dev_constants';
 
 export interface BackendOptions {
   /** Default 18188; 0 picks a free port. */
@@ -67,7 +68,7 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-export const DEFAULT_PORT = 18188;
+export const DEFAULT_PORT = BACKEND_PORT;
 export const DEFAULT_DB_FILE = fileURLToPath(new URL('../../data/backend.sqlite', import.meta.url));
 
 const MAX_BODY_BYTES = 1024 * 1024;

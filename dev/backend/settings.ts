@@ -1,4 +1,5 @@
 // Values that a developer may change through the environment; each has a working default.
+import { demoAccount } from '../dev_constants';
 
 export interface BackendSettings {
   demoEmail: string;
@@ -8,16 +9,14 @@ export interface BackendSettings {
   resetPassword: string;
 }
 
-export const DEFAULT_DEMO_EMAIL = 'demo@zorvik.example';
-export const DEFAULT_DEMO_PASSWORD = 'demo123456';
 export const DEFAULT_RESET_PASSWORD = '480719';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
-  const demoPassword = env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const demo = demoAccount(env);
   return {
-    demoEmail: (env.DEMO_EMAIL || DEFAULT_DEMO_EMAIL).toLowerCase(),
-    demoPassword,
-    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    demoEmail: demo.email,
+    demoPassword: demo.password,
+    demoPasswordIsDefault: demo.passwordIsDefault,
     resetPassword: env.VITE_RESET_PASSWORD || DEFAULT_RESET_PASSWORD,
   };
 }

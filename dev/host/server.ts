@@ -12,13 +12,31 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  answerFrame,
+  callEvent,
+  callFrame,
+  connectOutcomeFrame,
+  decodeFrame,
+  encodeFrame,
+  isFrameId,
+  isObject,
+  messageFrame,
+  PendingReplies,
+  readModuleFrame,
+  replyFrame,
+  type CallEvent,
+  type HostFrame,
+  type ModuleFrame,
+} from '../../src/platform/bridge_protocol';
 import { AndroidBridge } from '../android/bridge';
-import { CHANNEL_PLUGIN_ID, createChannelPlugin, type CallAnswer } from '../android/channel_plugin';
+import { CHANNEL_PLUGIN_ID, createChannelPlugin } from '../android/channel_plugin';
 import { createPlugins, type AppPlugin } from '../android/plugins';
 import { phoneState, pressBack, seedPhone } from '../android/phone_state';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
+import { HOST_PORT } from '../dev_constants';
 
-export const DEFAULT_PORT = 18189;
+export const DEFAULT_PORT = HOST_PORT;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export interface HostOptions {
@@ -63,7 +81,7 @@ export interface LogEntry {
   client: number;
   /** "phone" for the channel plugin of the phone build; absent for the host bridge. */
   via?: 'phone';
-  /** The frame, when it was valid. */
+  /** The frame as it came, when it was valid. */
   frame?: Record<string, unknown>;
   /** The text of a frame that was not valid, cut to 2000 characters, and why it was refused. */
   raw?: string;
@@ -73,7 +91,6 @@ export interface LogEntry {
 const CALL_TIMEOUT_MS = 5000;
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_PROBE_MS = 60_000;
 // The log keeps the newest frames only, each text cut to a size, so a module that floods the host
 // with large frames cannot make it grow without end.
 const MAX_LOG_ENTRIES = 1000;
@@ -83,16 +100,6 @@ const MAX_PROBES = 32;
 /** Linux gives up on a SYN that is never answered after about 127 s (tcp_syn_retries 6). */
 const SYSTEM_CONNECT_TIMEOUT_MS = 127_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
-
-type Frame = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Frame {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
 
 function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
@@ -144,12 +151,15 @@ interface Client {
   readonly isModule: boolean;
   isOpen(): boolean;
   /** Makes the host's call on the module. */
-  sendCall(frame: { id: number; method: string; arguments: unknown }): void;
+  sendCall(call: CallEvent): void;
 }
+
+/** The module's answer frame as it came, or why there is none. */
+type CallOutcome = { frame: Record<string, unknown> } | { status: number; text: string };
 
 interface PendingCall {
   readonly client: Client;
-  readonly done: (outcome: { frame: Frame } | { status: number; text: string }) => void;
+  readonly done: (outcome: CallOutcome) => void;
 }
 
 interface HostConfig {
@@ -162,7 +172,7 @@ interface HostConfig {
 function configProblem(body: unknown): string | null {
   const usage =
     'expected {"grant"?: true|false, "dropped"?: ["127.0.0.1:port", …], "systemConnectTimeoutMs"?: ms}';
-  if (!isRecord(body)) return usage;
+  if (!isObject(body)) return usage;
   for (const key of Object.keys(body))
     if (!['grant', 'dropped', 'systemConnectTimeoutMs'].includes(key))
       return `unknown key "${key}"; ${usage}`;
@@ -182,37 +192,9 @@ function configProblem(body: unknown): string | null {
   return null;
 }
 
-function validateAnswer(frame: Frame): string | null {
-  if (frame.type === 'result') return 'value' in frame ? null : 'result without a value';
-  if (typeof frame.code !== 'string') return 'error without a code';
-  if (typeof frame.message !== 'string') return 'error without a message';
-  if (!(frame.details === undefined || frame.details === null || typeof frame.details === 'string')) {
-    return 'error details that are not a text';
-  }
-  return null;
-}
-
-function validateConnect(frame: Frame): string | null {
-  const { host, port, timeoutMs } = frame;
-  if (typeof host !== 'string' || host === '' || host.length > 253) return 'connect without a host';
-  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    return 'connect without a valid port';
-  }
-  if (
-    typeof timeoutMs !== 'number' ||
-    !Number.isInteger(timeoutMs) ||
-    timeoutMs < 1 ||
-    timeoutMs > MAX_PROBE_MS
-  ) {
-    return `connect without a time-out of 1 to ${MAX_PROBE_MS} ms`;
-  }
-  return null;
-}
-
-/** What the host prints of a frame: never the configuration that follows "open". */
 /** The frame as the log keeps it: long texts cut. */
-function cutTexts(frame: Frame): Frame {
-  const out: Frame = {};
+function cutTexts(frame: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(frame)) {
     out[key] =
       typeof value === 'string' && value.length > MAX_LOGGED_TEXT
@@ -222,7 +204,8 @@ function cutTexts(frame: Frame): Frame {
   return out;
 }
 
-function summary(frame: Frame): string {
+/** What the host prints of a frame: never the configuration that follows "open". */
+function summary(frame: ModuleFrame): string {
   switch (frame.type) {
     case 'message': {
       const value = String(frame.value);
@@ -278,9 +261,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   let systemConnectTimeoutMs = opts.systemConnectTimeoutMs ?? SYSTEM_CONNECT_TIMEOUT_MS;
   let seq = 0;
   let nextClient = 1;
-  let nextCallId = 1;
   const clients: Client[] = [];
-  const calls = new Map<number, PendingCall>();
+  const calls = new PendingReplies<PendingCall>();
   const probes = new Set<{ stop(): void }>();
 
   const say = (line: string) => {
@@ -302,8 +284,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     say(`#${client.n} ignored a bad frame: ${error}`);
   };
 
-  const sendTo = (ws: WebSocket, frame: Frame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+  const sendTo = (ws: WebSocket, frame: HostFrame) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
   };
 
   const isDropped = (host: string, port: number) => droppedAddresses.has(`${host}:${port}`);
@@ -358,53 +340,41 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         ? data
         : Buffer.from(data);
     const raw = bytes.toString('utf8');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(raw);
-    } catch {
-      return refuse(client, raw, 'not JSON');
-    }
-    if (!isRecord(frame)) return refuse(client, raw, 'not a JSON object');
-    if (!isId(frame.id)) return refuse(client, raw, 'no id (a non-negative integer)');
+    const decoded = decodeFrame(raw);
+    if (decoded.problem !== undefined) return refuse(client, raw, decoded.problem);
+    const read = readModuleFrame(decoded.frame);
+    if (read.problem !== undefined) return refuse(client, raw, read.problem);
+    const frame = read.frame;
     const id = frame.id;
     switch (frame.type) {
-      case 'message': {
-        if (typeof frame.value !== 'string') return refuse(client, raw, 'message whose value is not a text');
-        record(client, { frame });
+      case 'message':
+        record(client, { frame: decoded.frame });
         say(`#${client.n} ${summary(frame)}`);
-        sendTo(ws, { id, type: 'reply', value: answerMessage(frame.value) });
+        sendTo(ws, replyFrame(id, answerMessage(frame.value)));
         return;
-      }
-      case 'connect': {
-        const bad = validateConnect(frame);
-        if (bad) return refuse(client, raw, bad);
-        record(client, { frame });
+      case 'connect':
+        record(client, { frame: decoded.frame });
         say(`#${client.n} ${summary(frame)}`);
-        void probe(frame.host as string, frame.port as number, frame.timeoutMs as number).then((error) =>
-          sendTo(ws, error === null ? { id, type: 'connected' } : { id, type: 'connectFailed', error }),
+        void probe(frame.host, frame.port, frame.timeoutMs).then((error) =>
+          sendTo(ws, connectOutcomeFrame(id, error)),
         );
         return;
-      }
       case 'result':
       case 'error': {
-        const bad = validateAnswer(frame);
-        if (bad) return refuse(client, raw, bad);
         const call = calls.get(id);
         if (!call || call.client !== client) return refuse(client, raw, `answer to unknown call ${id}`);
-        record(client, { frame });
+        record(client, { frame: decoded.frame });
         say(`#${client.n} ${summary(frame)}`);
-        call.done({ frame });
+        call.done({ frame: decoded.frame });
         return;
       }
-      default:
-        return refuse(client, raw, `unknown type ${JSON.stringify(frame.type) ?? 'undefined'}`);
     }
   };
 
   const dropClient = (client: Client) => {
     const i = clients.indexOf(client);
     if (i >= 0) clients.splice(i, 1);
-    for (const call of [...calls.values()]) {
+    for (const call of calls.entries()) {
       if (call.client === client)
         call.done({ status: 502, text: 'the module disconnected before answering' });
     }
@@ -416,7 +386,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       n: nextClient++,
       isModule: req.headers.origin !== undefined,
       isOpen: () => ws.readyState === ws.OPEN,
-      sendCall: (frame) => sendTo(ws, { ...frame, type: 'call' }),
+      sendCall: (call) => sendTo(ws, callFrame(call)),
     };
     clients.push(client);
     say(`module #${client.n} connected`);
@@ -441,18 +411,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const channelPlugin = createChannelPlugin({
     message(value, pageNumber, callbackId) {
       const client = phoneClients.get(pageNumber);
-      const frame = { id: Number(callbackId), type: 'message', value };
+      const frame = messageFrame(Number(callbackId), value);
       if (client) {
         record(client, { frame, via: 'phone' });
         say(`phone #${client.n} ${summary(frame)}`);
       }
       return answerMessage(value);
     },
-    answer(id, answer: CallAnswer, pageNumber) {
+    answer(id, answer, pageNumber) {
       const call = calls.get(id);
       const client = phoneClients.get(pageNumber);
       if (!call || !client || call.client !== client) return `answer to unknown call ${id}`;
-      const frame = { id, ...answer };
+      const frame = answerFrame(id, answer);
       record(client, { frame, via: 'phone' });
       say(`phone #${client.n} ${summary(frame)}`);
       call.done({ frame });
@@ -495,7 +465,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       n: nextClient++,
       isModule: true,
       isOpen: () => ws.readyState === ws.OPEN,
-      sendCall: (frame) => android.notifyListeners(CHANNEL_PLUGIN_ID, 'call', frame as never, link.page),
+      sendCall: (call) => android.notifyListeners(CHANNEL_PLUGIN_ID, 'call', call as never, link.page),
     };
     phoneClients.set(link.page, client);
     clients.push(client);
@@ -534,11 +504,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
    * Calls a method on the module: the newest module connection (a browser page over the bridge, or
    * a phone page), or the one `target` names. Scripts that merely opened a socket get no calls.
    */
-  const callModule = (
-    method: string,
-    args: unknown,
-    target?: number,
-  ): Promise<{ frame: Frame } | { status: number; text: string }> => {
+  const callModule = (method: string, args: unknown, target?: number): Promise<CallOutcome> => {
     const client = [...clients]
       .reverse()
       .find((c) => c.isModule && c.isOpen() && (target === undefined || c.n === target));
@@ -548,7 +514,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         text: 'no module is connected to the dev host: open the module in a browser first',
       });
     }
-    const id = nextCallId++;
+    const id = calls.nextId();
     return new Promise((resolve) => {
       const timer = setTimeout(
         () => done({ status: 504, text: `the module did not answer the call within ${callTimeoutMs} ms` }),
@@ -559,9 +525,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         clearTimeout(timer);
         resolve(outcome);
       };
-      calls.set(id, { client, done });
+      calls.add(id, { client, done });
       say(`call ${id} ${method} on module #${client.n}`);
-      client.sendCall({ id, method, arguments: args });
+      client.sendCall(callEvent(id, method, args));
     });
   };
 
@@ -636,10 +602,11 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       }
       case 'POST /call': {
         const body = await readBody(req);
-        if (!isRecord(body) || typeof body.method !== 'string') {
+        if (!isObject(body) || typeof body.method !== 'string') {
           throw new HttpError(400, 'expected {"method": "…", "arguments": …, "client"?: n}');
         }
-        if (body.client !== undefined && !isId(body.client)) throw new HttpError(400, '"client" is a number');
+        if (body.client !== undefined && !isFrameId(body.client))
+          throw new HttpError(400, '"client" is a number');
         const outcome = await callModule(body.method, body.arguments ?? null, body.client);
         if ('frame' in outcome) return sendJson(res, 200, outcome.frame);
         return sendText(res, outcome.status, outcome.text);

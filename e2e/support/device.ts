@@ -5,10 +5,9 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
-import { HOST_URL } from './ports';
+import { BROWSER_TOKEN_KEY, HOST_URL, TOKEN_KEY } from '../../dev/dev_constants';
 
 /** Capacitor Preferences' web build keeps its values under this prefix. */
-export const BROWSER_TOKEN_KEY = 'CapacitorStorage.tokenStorage';
 
 export interface StoredValue {
   length: number;
@@ -128,10 +127,10 @@ export const browserDevice: DeviceHelpers = {
 export const phoneDevice: DeviceHelpers = {
   kind: 'phone',
   async storeToken(_page, token) {
-    await seedPhone({ secureStorage: { tokenStorage: token } });
+    await seedPhone({ secureStorage: { [TOKEN_KEY]: token } });
   },
   async storedTokenHash() {
-    return (await phoneState()).secureStorage.tokenStorage?.sha256 ?? null;
+    return (await phoneState()).secureStorage[TOKEN_KEY]?.sha256 ?? null;
   },
   async back() {
     await hostJson('/phone/back', { method: 'POST', body: {} });

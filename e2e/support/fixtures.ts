@@ -2,8 +2,8 @@
 // console lines and uncaught exceptions are collected. Every test starts from reset servers.
 import { test as base, expect, type Page } from '@playwright/test';
 import type { LogEntry } from '../../dev/host/server';
-import { BROWSER_TOKEN_KEY, browserDevice, phoneDevice, type DeviceHelpers } from './device';
-import { BACKEND_URL, HOST_URL } from './ports';
+import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
+import { browserDevice, phoneDevice, type DeviceHelpers } from './device';
 
 export { expect };
 

@@ -5,7 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server';
 import { startHost } from '../../dev/host/server';
 import { startStatic } from '../../dev/static';
-import { BACKEND_PORT, HOST_PORT, PHONE_PORT, STATIC_PORT } from './ports';
+import {
+  BACKEND_PORT,
+  E2E_PHONE_PORT as PHONE_PORT,
+  E2E_PORT as STATIC_PORT,
+  HOST_PORT,
+} from '../../dev/dev_constants';
 
 interface Running {
   name: string;

@@ -5,11 +5,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { DeviceHelpers } from './device';
 import type { BackendHelpers, HostHelpers } from './fixtures';
-import { BACKEND_URL } from './ports';
+import { BACKEND_URL, demoAccount } from '../../dev/dev_constants';
 import { pageNow, waitForOverlay, watchOverlay } from './watch';
 
-export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
+export const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 /** The first seed line: its address answers, so it connects. */
 export const LINE = 'HK 01';
 export const FREE_LINE = 'Free JP';

@@ -2,7 +2,7 @@
 // came and went, and every request to the back end's API with the time it was outstanding.
 // Both use the machine's wall clock, so the two records can be laid over each other.
 import type { Page, Request } from '@playwright/test';
-import { BACKEND_URL } from './ports';
+import { BACKEND_URL } from '../../dev/dev_constants';
 
 export type OverlayKind = 'progress' | 'info' | 'error';
 

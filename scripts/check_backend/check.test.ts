@@ -3,10 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../dev/backend/server';
+import { demoAccount } from '../../dev/dev_constants';
 import { parseJson } from '../../src/utils/json';
 import { checkBackend, formatTable, nativeHttpChanges, type Report } from './check';
 
-const creds = { email: 'demo@zorvik.example', password: 'demo123456' };
+const { email, password } = demoAccount(process.env);
+const creds = { email, password };
 
 function row(report: Report, op: string) {
   const r = report.rows.find((x) => x.operation === op);

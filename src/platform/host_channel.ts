@@ -2,6 +2,23 @@
 // Android host registers; in the browser it is the dev host's WebSocket (the host bridge), which
 // also carries the TCP probes of `socket.ts`.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import {
+  answers,
+  decodeFrame,
+  encodeAnswer,
+  encodeFrame,
+  FRAME_PROBLEMS,
+  isFrameId,
+  isObject,
+  PendingReplies,
+  replyValue,
+  type CallAnswer,
+  type ModuleFrame,
+  type ModuleRequest,
+  type RawFrame,
+  type RequestType,
+} from './bridge_protocol';
+import { errorText } from './error_text';
 
 /** Thrown by a method call handler to answer the host with an error reply. */
 export class ChannelCallError extends Error {
@@ -33,23 +50,10 @@ export function createHostChannel(name: string, bridgeUrl: string): HostChannel 
   return Capacitor.isNativePlatform() ? nativeChannel(name) : new BridgeHostChannel(hostBridge(bridgeUrl));
 }
 
-type Frame = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Frame {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function errorReply(e: unknown): { code: string; message: string; details: string | null } {
-  if (e instanceof ChannelCallError) return { code: e.code, message: e.message, details: e.details };
-  return { code: 'error', message: describe(e), details: null };
+function errorAnswer(e: unknown): CallAnswer {
+  if (e instanceof ChannelCallError)
+    return { type: 'error', code: e.code, message: e.message, details: e.details };
+  return { type: 'error', code: 'error', message: errorText(e), details: null };
 }
 
 // ---- phone: the Capacitor plugin of the Android host ----
@@ -84,12 +88,12 @@ class NativeChannelHub {
       .addListener('call', (call) => this.onCall(call))
       .catch((e: unknown) => {
         this.listening = false;
-        console.log(`host channel: cannot listen for calls: ${describe(e)}`);
+        console.log(`host channel: cannot listen for calls: ${errorText(e)}`);
       });
   }
 
   private onCall(call: unknown): void {
-    if (!isRecord(call) || !isId(call.id)) {
+    if (!isObject(call) || !isFrameId(call.id)) {
       console.log('host channel: ignored a call without an id');
       return;
     }
@@ -97,10 +101,16 @@ class NativeChannelHub {
     const method = call.method;
     const handler = this.handler;
     void (async () => {
-      const outcome = await runCall(handler, method, call.arguments);
-      if ('value' in outcome) await this.plugin.reply({ id, value: outcome.value });
-      else await this.plugin.replyError({ id, ...outcome.error });
-    })().catch((e: unknown) => console.log(`host channel: cannot answer call ${id}: ${describe(e)}`));
+      const answer = await runCall(handler, method, call.arguments);
+      if (answer.type === 'result') await this.plugin.reply({ id, value: answer.value });
+      else
+        await this.plugin.replyError({
+          id,
+          code: answer.code,
+          message: answer.message,
+          details: answer.details,
+        });
+    })().catch((e: unknown) => console.log(`host channel: cannot answer call ${id}: ${errorText(e)}`));
   }
 }
 
@@ -109,14 +119,14 @@ async function runCall(
   handler: MethodCallHandler | null,
   method: unknown,
   args: unknown,
-): Promise<{ value: unknown } | { error: ReturnType<typeof errorReply> }> {
+): Promise<CallAnswer> {
   try {
     if (typeof method !== 'string') throw new ChannelCallError('invalid_call', 'call without a method name');
     if (!handler) throw new ChannelCallError('no_handler', 'no handler for method calls is set');
     const value = await handler(method, args ?? null);
-    return { value: value ?? null };
+    return { type: 'result', value: value ?? null };
   } catch (e) {
-    return { error: errorReply(e) };
+    return errorAnswer(e);
   }
 }
 
@@ -133,7 +143,7 @@ function nativeChannel(name: string): HostChannel {
   return {
     async send(value) {
       const reply: unknown = await plugin.send({ value });
-      return isRecord(reply) ? (reply.value ?? null) : null;
+      return isObject(reply) ? (reply.value ?? null) : null;
     },
     setMethodCallHandler(handler) {
       shared.setHandler(handler);
@@ -150,9 +160,9 @@ const LAST_RETRY_MS = 4000;
 interface Pending {
   readonly id: number;
   readonly text: string;
-  /** The frame types that answer it. */
-  readonly answers: readonly string[];
-  readonly resolve: (frame: Frame) => void;
+  /** What it asks; the frame types of ANSWERS[request] answer it. */
+  readonly request: RequestType;
+  readonly resolve: (frame: RawFrame) => void;
   readonly reject: (e: Error) => void;
   /** Written to a socket: its answer is lost if that socket drops. */
   written: boolean;
@@ -161,7 +171,7 @@ interface Pending {
 export interface BridgeRequest {
   readonly id: number;
   /** The answer frame; rejects if the connection drops after the request went out. */
-  readonly answer: Promise<Frame>;
+  readonly answer: Promise<RawFrame>;
   /** Forgets the request: unsent, it is never sent; sent, its answer is ignored. */
   cancel(): void;
 }
@@ -175,9 +185,8 @@ export interface BridgeRequest {
  */
 export class HostBridge {
   private socket: WebSocket | null = null;
-  private nextId = 1;
   private readonly queue: Pending[] = [];
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingReplies<Pending>();
   private handler: MethodCallHandler | null = null;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -189,21 +198,21 @@ export class HostBridge {
     this.open();
   }
 
-  /** Sends `{ id, ...fields }` and completes with the frame that answers it. */
-  request(fields: Frame, answers: readonly string[]): BridgeRequest {
-    const id = this.nextId++;
-    const answer = new Promise<Frame>((resolve, reject) => {
+  /** Sends the request under the next id and completes with the frame that answers it. */
+  request(body: ModuleRequest): BridgeRequest {
+    const id = this.pending.nextId();
+    const answer = new Promise<RawFrame>((resolve, reject) => {
       if (this.fault) return reject(this.fault);
       if (this.disposed) return reject(new Error(`the host bridge ${this.url} is closed`));
       const p: Pending = {
         id,
-        text: JSON.stringify({ id, ...fields }),
-        answers,
+        text: encodeFrame({ id, ...body } as ModuleFrame),
+        request: body.type,
         resolve,
         reject,
         written: false,
       };
-      this.pending.set(id, p);
+      this.pending.add(id, p);
       this.queue.push(p);
       this.flush();
     });
@@ -240,7 +249,7 @@ export class HostBridge {
       socket = new WebSocket(this.url);
     } catch (e) {
       // A malformed URL (or no WebSocket at all) never gets better: fail everything now.
-      this.fault = new Error(`cannot open the host bridge ${this.url}: ${describe(e)}`);
+      this.fault = new Error(`cannot open the host bridge ${this.url}: ${errorText(e)}`);
       console.log(this.fault.message);
       this.rejectAll(this.fault);
       return;
@@ -257,7 +266,7 @@ export class HostBridge {
       try {
         this.receive(event.data, socket);
       } catch (e) {
-        console.log(`host bridge: a frame could not be handled: ${describe(e)}`);
+        console.log(`host bridge: a frame could not be handled: ${errorText(e)}`);
       }
     };
     socket.onclose = () => this.closed(socket);
@@ -268,7 +277,7 @@ export class HostBridge {
   private closed(socket: WebSocket): void {
     if (socket !== this.socket) return;
     this.socket = null;
-    for (const p of [...this.pending.values()]) {
+    for (const p of this.pending.entries()) {
       if (!p.written) continue;
       this.pending.delete(p.id);
       p.reject(new Error(`the connection to the host bridge ${this.url} closed before the answer came`));
@@ -287,7 +296,7 @@ export class HostBridge {
       try {
         socket.send(p.text);
       } catch (e) {
-        console.log(`host bridge: cannot send: ${describe(e)}`);
+        console.log(`host bridge: cannot send: ${errorText(e)}`);
         return;
       }
       this.queue.shift();
@@ -296,8 +305,7 @@ export class HostBridge {
   }
 
   private rejectAll(e: Error): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
+    const all = this.pending.drain();
     this.queue.length = 0;
     for (const p of all) p.reject(e);
   }
@@ -307,23 +315,26 @@ export class HostBridge {
       console.log('host bridge: ignored a binary frame');
       return;
     }
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      console.log('host bridge: ignored a frame that is not JSON');
+    const read = decodeFrame(data);
+    if (read.problem !== undefined) {
+      console.log(
+        read.problem === FRAME_PROBLEMS.json
+          ? 'host bridge: ignored a frame that is not JSON'
+          : 'host bridge: ignored a frame without an id and a type',
+      );
       return;
     }
-    if (!isRecord(frame) || !isId(frame.id) || typeof frame.type !== 'string') {
+    const frame = read.frame;
+    if (typeof frame.type !== 'string') {
       console.log('host bridge: ignored a frame without an id and a type');
       return;
     }
     if (frame.type === 'call') {
-      this.answerCall(frame.id, frame, socket);
+      this.answerCall(frame, socket);
       return;
     }
     const p = this.pending.get(frame.id);
-    if (!p || !p.written || !p.answers.includes(frame.type)) {
+    if (!p || !p.written || !answers(p.request, frame.type)) {
       console.log(`host bridge: ignored an unexpected "${frame.type}" frame for id ${frame.id}`);
       return;
     }
@@ -331,18 +342,10 @@ export class HostBridge {
     p.resolve(frame);
   }
 
-  private answerCall(id: number, call: Frame, socket: WebSocket): void {
-    const answer = (frame: Frame) => {
-      let text: string;
-      try {
-        text = JSON.stringify(frame);
-      } catch (e) {
-        text = JSON.stringify({
-          id,
-          type: 'error',
-          ...errorReply(new Error(`unsendable result: ${describe(e)}`)),
-        });
-      }
+  private answerCall(call: RawFrame, socket: WebSocket): void {
+    const id = call.id;
+    const send = (answer: CallAnswer) => {
+      const text = encodeAnswer(id, answer);
       // The host's call belonged to the connection it came over; after a drop nobody waits for it.
       if (socket !== this.socket || socket.readyState !== OPEN) {
         console.log(`host bridge: the answer to call ${id} was dropped: its connection closed`);
@@ -350,13 +353,9 @@ export class HostBridge {
       }
       socket.send(text);
     };
-    const method = call.method;
-    const handler = this.handler;
-    void (async () => {
-      const outcome = await runCall(handler, method, call.arguments);
-      if ('value' in outcome) answer({ id, type: 'result', value: outcome.value });
-      else answer({ id, type: 'error', ...outcome.error });
-    })().catch((e: unknown) => console.log(`host bridge: cannot answer call ${id}: ${describe(e)}`));
+    void runCall(this.handler, call.method, call.arguments)
+      .then(send)
+      .catch((e: unknown) => console.log(`host bridge: cannot answer call ${id}: ${errorText(e)}`));
   }
 }
 
@@ -376,8 +375,7 @@ class BridgeHostChannel implements HostChannel {
   constructor(private readonly bridge: HostBridge) {}
 
   async send(value: string): Promise<unknown> {
-    const reply = await this.bridge.request({ type: 'message', value }, ['reply']).answer;
-    return reply.value ?? null;
+    return replyValue(await this.bridge.request({ type: 'message', value }).answer);
   }
 
   setMethodCallHandler(handler: MethodCallHandler): void {

@@ -1,5 +1,7 @@
 // TCP reachability probe: can a connection to host:port be made within the time-out?
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { connectFailure } from './bridge_protocol';
+import { errorText } from './error_text';
 import { hostBridge } from './host_channel';
 
 export interface SocketProbe {
@@ -11,14 +13,6 @@ export function createSocketProbe(bridgeUrl: string): SocketProbe {
   return Capacitor.isNativePlatform()
     ? new NativeSocketProbe((o) => CapacitorHttp.request(o))
     : new BridgeSocketProbe(bridgeUrl);
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
 }
 
 /** Why the arguments cannot be probed, or null when they can. */
@@ -45,7 +39,7 @@ export function failedToConnect(e: unknown): boolean {
   if (CONNECT_FAILURES.has(code)) return true;
   // A connect time-out and a read time-out share the class; Android words the first one
   // "failed to connect to /ip (port n) ... after Nms".
-  if (code === 'SocketTimeoutException') return /failed to connect|connect timed out/i.test(describe(e));
+  if (code === 'SocketTimeoutException') return /failed to connect|connect timed out/i.test(errorText(e));
   // No code: the request never reached the native side's socket (bad URL, plugin missing).
   return code === '';
 }
@@ -98,7 +92,7 @@ export class NativeSocketProbe implements SocketProbe {
         responseType: 'text',
       }).then(
         () => settle(null),
-        (e: unknown) => settle(failedToConnect(e) ? new Error(describe(e)) : null),
+        (e: unknown) => settle(failedToConnect(e) ? new Error(errorText(e)) : null),
       );
     });
   }
@@ -115,10 +109,7 @@ export class BridgeSocketProbe implements SocketProbe {
   connect(host: string, port: number, timeoutMs: number): Promise<void> {
     const bad = invalid(host, port, timeoutMs);
     if (bad) return Promise.reject(new Error(bad));
-    const request = hostBridge(this.bridgeUrl).request({ type: 'connect', host, port, timeoutMs }, [
-      'connected',
-      'connectFailed',
-    ]);
+    const request = hostBridge(this.bridgeUrl).request({ type: 'connect', host, port, timeoutMs });
     return new Promise<void>((resolve, reject) => {
       const waitMs = timeoutMs + ANSWER_MARGIN_MS;
       const timer = setTimeout(() => {
@@ -128,16 +119,13 @@ export class BridgeSocketProbe implements SocketProbe {
       request.answer.then(
         (frame) => {
           clearTimeout(timer);
-          if (frame.type === 'connected') resolve();
-          else {
-            const error =
-              typeof frame.error === 'string' && frame.error !== '' ? frame.error : 'connection failed';
-            reject(new Error(error));
-          }
+          const failure = connectFailure(frame);
+          if (failure === null) resolve();
+          else reject(new Error(failure));
         },
         (e: unknown) => {
           clearTimeout(timer);
-          reject(new Error(describe(e)));
+          reject(new Error(errorText(e)));
         },
       );
     });

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
+import { errorText } from './error_text';
 
 // The system status bar's colour. A screen that paints it holds a claim while it is
 // on top; the newest claim wins, and when the last one goes the bar gets back what it
@@ -58,7 +59,7 @@ export class ClaimedStatusBar<Saved> implements StatusBarAdapter {
       this.chain = this.chain
         .then(() => this.apply(want))
         .catch((e: unknown) => {
-          console.log(`状态栏设置失败: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`状态栏设置失败: ${errorText(e)}`);
         });
     });
   }

@@ -1,6 +1,7 @@
 // The module's link to the native host that runs the VPN: three messages out ("prepare",
 // "open" + line configuration, "stop") and two methods the host may call.
 import { ChannelCallError, createHostChannel, type HostChannel } from '../platform/host_channel';
+import { errorText } from '../platform/error_text';
 import { textForm } from '../utils/json';
 import { hostBridgeUrl } from '../utils/settings';
 
@@ -10,10 +11,6 @@ export const channelName = 'com.hybrid.basic.message.channel';
 export interface MethodCall {
   method: string;
   arguments?: unknown;
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class Channel {
@@ -48,7 +45,7 @@ export class Channel {
       reply = await Channel.outgoing().send('prepare');
     } catch (e) {
       // No reply will come (the host refused the call or the connection went away): not granted.
-      console.log(`prepare failed: ${describe(e)}`);
+      console.log(`prepare failed: ${errorText(e)}`);
       return false;
     }
     const text = textForm(reply);
@@ -63,7 +60,7 @@ export class Channel {
       console.log(textForm(reply));
     } catch (e) {
       // The message carries line credentials: only the failure is logged.
-      console.log(`open failed: ${describe(e)}`);
+      console.log(`open failed: ${errorText(e)}`);
     }
   }
 
@@ -73,7 +70,7 @@ export class Channel {
       const reply = await Channel.outgoing().send('stop');
       console.log(`**********${textForm(reply)}`);
     } catch (e) {
-      console.log(`stop failed: ${describe(e)}`);
+      console.log(`stop failed: ${errorText(e)}`);
     }
   }
 
