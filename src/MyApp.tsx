@@ -1,26 +1,10 @@
-import { lazy, useMemo } from 'react';
+import { useMemo } from 'react';
+import { routes } from './routes';
 import { LoadingHost } from './utils/loading';
-import { Navigator, NavigatorHost, type RouteName, type ScreenBuilder } from './utils/navigator';
-import { Themed, themeCss } from './utils/theme_values';
-import { afterFirstPaint, HomePage, type HomeDeps } from './screens/home_page';
-
-const LoginPage = lazy(() => import('./screens/login_page'));
+import { Navigator, NavigatorHost } from './utils/navigator';
+import { themeCss } from './utils/theme_values';
 
 export const appTitle = 'Zorvik加速器';
-
-// The home screen's start-up requests (and the code they load) wait until it has been painted.
-const homeDeps: Partial<HomeDeps> = { startUp: (sequence) => afterFirstPaint(sequence) };
-
-// Each use of a route builds a fresh screen with fresh state. The home screen is drawn without
-// the toolkit (it is the first screen); the login screen comes with the toolkit's theme.
-export const routes: Record<RouteName, ScreenBuilder> = {
-  '/home': () => <HomePage deps={homeDeps} />,
-  '/login': () => (
-    <Themed>
-      <LoginPage />
-    </Themed>
-  ),
-};
 
 /**
  * The root object: title, themes, the first screen, the routes and the overlay host. The themes

@@ -1,3 +1,5 @@
+import { brandGreen } from '../utils/theme_values';
+
 // Connection states the home screen shows. The order is part of the contract:
 // label and colour tables are indexed by it.
 
@@ -14,7 +16,7 @@ function state(index: number, name: string, label: string, color: string): VpnSt
 
 // Grey and red are Material's mid grey (500) and red (500).
 export const VpnState = Object.freeze({
-  connected: state(0, 'connected', '已连接', '#93B528'),
+  connected: state(0, 'connected', '已连接', brandGreen),
   connecting: state(1, 'connecting', 'Connecting', '#578DF0'),
   disconnected: state(2, 'disconnected', '未连接', '#9E9E9E'),
   disconnecting: state(3, 'disconnecting', 'Disconnecting', '#9E9E9E'),

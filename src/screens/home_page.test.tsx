@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Point } from '../entity/point';
@@ -9,14 +10,14 @@ import { createVpnService } from '../service/VpnService';
 import { lightTheme } from '../utils/custom_theme';
 import { JsonObject, parseJson } from '../utils/json';
 import { Loading, LoadingHost } from '../utils/loading';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../utils/navigator';
 import { defaultWebsiteUrl } from '../utils/settings';
 import {
-  afterFirstPaint,
   expiryText,
   HomePage,
   HomePageState,
   type HomeDeps,
+  type HomeTimers,
   type RequestManager,
   type UpdateDialogHandle,
 } from './home_page';
@@ -324,62 +325,6 @@ describe('start-up', () => {
   });
 });
 
-describe('afterFirstPaint', () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it('runs once, right after the next frame, or after its time-out when no frame comes', () => {
-    vi.useFakeTimers();
-    const run = vi.fn();
-    afterFirstPaint(run, 250);
-    expect(run).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(20);
-    expect(run).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(500);
-    expect(run).toHaveBeenCalledOnce();
-
-    vi.stubGlobal('requestAnimationFrame', () => 0);
-    const hidden = vi.fn();
-    afterFirstPaint(hidden, 250);
-    vi.advanceTimersByTime(249);
-    expect(hidden).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(hidden).toHaveBeenCalledOnce();
-  });
-
-  it('waits for the first contentful paint where the browser reports paints', () => {
-    vi.useFakeTimers();
-    const observers: { cb: PerformanceObserverCallback; disconnected: boolean }[] = [];
-    class FakeObserver {
-      static supportedEntryTypes = ['paint'];
-      entry: { cb: PerformanceObserverCallback; disconnected: boolean };
-      constructor(cb: PerformanceObserverCallback) {
-        this.entry = { cb, disconnected: false };
-        observers.push(this.entry);
-      }
-      observe() {}
-      disconnect() {
-        this.entry.disconnected = true;
-      }
-    }
-    vi.stubGlobal('PerformanceObserver', FakeObserver);
-    const run = vi.fn();
-    afterFirstPaint(run, 250);
-    const paints = (...names: string[]) =>
-      ({
-        getEntriesByName: (n: string) => names.filter((x) => x === n),
-      }) as unknown as PerformanceObserverEntryList;
-    observers[0]!.cb(paints('first-paint'), {} as PerformanceObserver);
-    vi.advanceTimersByTime(100);
-    expect(run).not.toHaveBeenCalled();
-    observers[0]!.cb(paints('first-contentful-paint'), {} as PerformanceObserver);
-    vi.advanceTimersByTime(1);
-    expect(run).toHaveBeenCalledOnce();
-    expect(observers[0]!.disconnected).toBe(true);
-    vi.advanceTimersByTime(500);
-    expect(run).toHaveBeenCalledOnce();
-  });
-});
-
 describe('link check', () => {
   const LINK = '/ssr-user/linkData';
 
@@ -611,5 +556,101 @@ describe('HomePage', () => {
     act(() => button.click());
     await act(settle);
     expect(screen.getByRole('status')).toHaveTextContent('请选择节点');
+  });
+});
+
+describe('log-out and log-in cycles', () => {
+  /** The line list's stand-in: it closes at once with the line. */
+  function PickLine() {
+    const handle = useScreenHandle();
+    useEffect(() => handle.pop(LINE), [handle]);
+    return null;
+  }
+  /** The login screen's stand-in: one button that logs in. */
+  function LogIn() {
+    const handle = useScreenHandle();
+    return (
+      <button type="button" onClick={() => handle.replaceNamed('/home')}>
+        登录
+      </button>
+    );
+  }
+
+  it('a closed home screen keeps no timer and no listener; an expired login then stops its tunnel once', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.manager.answer('/ssr-user/linkData', { code: '0' });
+    const intervals = new Set<unknown>();
+    const timers: HomeTimers = {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      setInterval: (run, ms) => {
+        const id = setInterval(run, ms);
+        intervals.add(id);
+        return id;
+      },
+      clearInterval: (id) => {
+        intervals.delete(id);
+        clearInterval(id as ReturnType<typeof setInterval>);
+      },
+    };
+    const bus = new EventBus();
+    let listeners = 0;
+    const on = bus.on.bind(bus);
+    bus.on = (type, cb) => {
+      listeners++;
+      const sub = on(type, cb);
+      return { cancel: () => (listeners--, sub.cancel()) };
+    };
+    const none = () => null;
+    const deps: Partial<HomeDeps> = {
+      ...t.deps,
+      eventBus: bus,
+      timers,
+      screens: {
+        serverLocation: () => <PickLine />,
+        payment: none,
+        resetTraffic: none,
+        invite: none,
+        prefetch: () => {},
+      },
+    };
+    const nav = new Navigator(
+      { '/home': () => <HomePage deps={deps} />, '/login': () => <LogIn /> },
+      '/home',
+    );
+    render(
+      <ThemeProvider theme={lightTheme()}>
+        <NavigatorHost navigator={nav} />
+      </ThemeProvider>,
+    );
+    const flush = () => act(() => vi.advanceTimersByTimeAsync(50));
+    const tap = async (name: string | RegExp) => {
+      act(() => screen.getByRole('button', { name }).click());
+      await flush();
+    };
+
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await flush();
+      expect(intervals.size).toBe(1);
+      expect(listeners).toBe(1);
+      await tap(/未选择节点/);
+      await tap(/未连接/);
+      expect(screen.getByRole('button', { name: /已连接/ })).toBeInTheDocument();
+      await tap('退出登录');
+      expect(intervals.size).toBe(0);
+      if (cycle < 2) await tap('登录');
+    }
+
+    // Three tunnels opened, none stopped: the last one gets the one stop.
+    expect(t.sent.filter((m) => m === 'stop')).toEqual([]);
+    const linkChecks = t.manager.requested.filter((p) => p === '/ssr-user/linkData').length;
+    await act(() => vi.advanceTimersByTimeAsync(1_800_000));
+    expect(t.manager.requested.filter((p) => p === '/ssr-user/linkData')).toHaveLength(linkChecks);
+    bus.fire(new ConnectEvent());
+    bus.fire(new ConnectEvent());
+    await flush();
+    expect(t.sent.filter((m) => m === 'stop')).toEqual(['stop']);
+    expect(t.sent.at(-1)).toBe('stop');
+    expect(listeners).toBe(1);
   });
 });

@@ -1,20 +1,22 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Point } from '../entity/point';
 import { VpnState, vpnStates } from '../entity/vpn_state';
-import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { createSocketProbe, type SocketProbe } from '../platform/socket';
 import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
 import { Channel } from '../service/channel';
+import { ConnectRoad, type TunnelChannel } from '../service/connect_road';
+import { readExpiry, readVersionReply } from '../service/home_replies';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { field, JsonObject, parseJson, readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { readObject, readText, textForm, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import { useIsTop, type ScreenBuilder, type ScreenHandle } from '../utils/navigator';
 import { QeCommon } from '../utils/qe_common';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
-import { prefetchTheme, Themed } from '../utils/theme_values';
+import { prefetch, whenIdle } from '../utils/start_up';
+import { brandGreen, prefetchTheme, Themed } from '../utils/theme_values';
 import { Glow } from '../widgets/glow';
 import {
   ArrowForwardIosIcon,
@@ -26,40 +28,39 @@ import {
 } from '../widgets/plain_icons';
 import { TapButton } from '../widgets/tap_button';
 import { ServerItemWidget } from './shared_widgets/server_list_widget';
+import { pageDialogs, type UpdateDialogHandle, type UpdateDialogs } from './update_dialogs';
+import './home_page.css';
 
-// The first screen: the connect button and its road to the native host, the membership
-// expiry, the current line, and the entries to every other screen.
+export type { UpdateDialogHandle, UpdateDialogs } from './update_dialogs';
+
+// The first screen: the connect button, the membership expiry, the current line, and the entries
+// to every other screen. The road to the native host is the connect road's.
 
 // ---------------------------------------------------------------- state
 
 /** What the version check needs of the request manager. */
 export type RequestManager = GetManager;
 
-export interface HomeChannel {
+export interface HomeChannel extends TunnelChannel {
   initChannel(): void;
-  sendAndroidDataPrepare(): Promise<boolean>;
-  sendAndroidJsonDataOpen(message: string): Promise<void>;
-  sendAndroidDataStop(): Promise<void>;
 }
 
 export interface HomeTimers {
   setTimeout(run: () => void, ms: number): unknown;
+  /** Returns what `clearInterval` takes. */
   setInterval(run: () => void, ms: number): unknown;
+  /** Ends a repeating timer when its screen closes; timers without it keep theirs. */
+  clearInterval?(timer: unknown): void;
 }
 
-/** The screens the home screen opens on top of itself. */
+/** The screens the home screen opens on top of itself; the app's routes give them. */
 export interface HomeScreens {
   serverLocation: ScreenBuilder;
   payment: ScreenBuilder;
   resetTraffic: ScreenBuilder;
   invite: ScreenBuilder;
-}
-
-/** Where the update dialog is drawn. One dialog at most, for the life of the app. */
-export interface UpdateDialogs {
-  /** The dialog on screen, if any: nothing closes it. */
-  readonly showing: UpdateDialogHandle | undefined;
-  show(dialog: UpdateDialogHandle, onUpdate: () => void): void;
+  /** Fetches the code of the next screen on the way to a connect (the line list) ahead of use. */
+  prefetch(): void;
 }
 
 export interface HomeDeps {
@@ -77,15 +78,6 @@ export interface HomeDeps {
   startUp: (sequence: () => void) => void;
 }
 
-/** The update dialog last shown; nothing closes it. */
-export interface UpdateDialogHandle {
-  readonly title: string;
-  readonly content: string;
-  /** The download address; undefined when the reply held no text there. */
-  readonly filePath: string | undefined;
-  readonly showing: boolean;
-}
-
 export interface HomeView {
   vpnState: VpnState;
   currentLine: Point | undefined;
@@ -95,57 +87,25 @@ export interface HomeView {
 }
 
 export const LINK_CHECK_MS = 600_000;
-export const PING_TIMEOUT_MS = 3000;
-
-const loadServerLocation = () => import('./server_location');
-const ServerLocation = lazy(loadServerLocation);
-const PaymentPage = lazy(() => import('./pay'));
-const ResetTrafficPage = lazy(() => import('./reset_traffic'));
-const InvitePage = lazy(() => import('./share'));
-
-// Pushed screens are drawn with toolkit components, inside the toolkit's theme.
-const defaultScreens: HomeScreens = {
-  serverLocation: () => (
-    <Themed>
-      <ServerLocation />
-    </Themed>
-  ),
-  payment: () => (
-    <Themed>
-      <PaymentPage />
-    </Themed>
-  ),
-  resetTraffic: () => (
-    <Themed>
-      <ResetTrafficPage />
-    </Themed>
-  ),
-  invite: () => (
-    <Themed>
-      <InvitePage />
-    </Themed>
-  ),
-};
 
 // Read at call time, so that fake timers installed later still apply.
 const browserTimers: HomeTimers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+};
+
+// A state object made without the app's routes (on its own, as in a test) opens empty screens.
+const noScreen: ScreenBuilder = () => null;
+const unroutedScreens: HomeScreens = {
+  serverLocation: noScreen,
+  payment: noScreen,
+  resetTraffic: noScreen,
+  invite: noScreen,
+  prefetch: () => {},
 };
 
 let sharedProbe: SocketProbe | undefined;
-
-// The dialog's code is fetched only when a dialog is due.
-const pageDialogs = {
-  showing: undefined as UpdateDialogHandle | undefined,
-  show(dialog: UpdateDialogHandle, onUpdate: () => void): void {
-    this.showing = dialog;
-    import('../widgets/update_dialog').then(
-      (m) => m.mountUpdateDialog({ title: dialog.title, content: dialog.content, onUpdate }),
-      (e: unknown) => console.log(`更新窗口加载失败: ${describe(e)}`),
-    );
-  },
-};
 
 function defaultDeps(): Omit<HomeDeps, 'eventBus'> {
   return {
@@ -156,62 +116,20 @@ function defaultDeps(): Omit<HomeDeps, 'eventBus'> {
     launcher: systemLauncher,
     storage: QeCommon,
     timers: browserTimers,
-    screens: defaultScreens,
+    screens: unroutedScreens,
     updateDialogs: pageDialogs,
     startUp: (sequence) => sequence(),
   };
-}
-
-/**
- * Runs `run` once the page has shown its first contents (the browser's first contentful paint),
- * or after `latestMs` at the latest (a page hidden at start paints nothing).
- */
-export function afterFirstPaint(run: () => void, latestMs = 250): void {
-  let done = false;
-  let observer: PerformanceObserver | undefined;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    observer?.disconnect();
-    run();
-  };
-  const fallback = setTimeout(once, latestMs);
-  if (
-    typeof PerformanceObserver === 'function' &&
-    PerformanceObserver.supportedEntryTypes?.includes('paint')
-  ) {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0);
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } else if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => setTimeout(once, 0));
-  }
-}
-
-/** The five texts a line configuration must hold. */
-type ConfigKey = 'ip' | 'port' | 'userId' | 'type' | 'data';
-// Line credentials: the console shows that they came, not what they are.
-const MASKED_KEYS = new Set(['userId', 'data']);
-
-/** The line configuration with its credentials masked, for the console. */
-export function maskedConfig(data: JsonValue | undefined): JsonValue | undefined {
-  if (!(data instanceof JsonObject)) return data;
-  return new JsonObject([...data.entries].map(([k, v]) => [k, MASKED_KEYS.has(k) ? '***' : v] as const));
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class HomePageState extends ScreenState<HomeView> {
   /** Where `ConnectEvent` arrives; taken when the state object is made. */
   readonly eventBus: EventBus;
   private readonly deps: HomeDeps;
-  // Kept outside the view state: a closed screen no longer rebuilds, but an expired login
-  // must still find out whether its tunnel is up, and stop it only once.
-  private vpn: VpnState = VpnState.disconnected;
+  // Holds the state outside the view state: a closed screen no longer rebuilds, but an expired
+  // login must still find out whether its tunnel is up, and stop it only once.
+  private readonly road: ConnectRoad;
+  private linkTimer: { id: unknown } | undefined;
 
   constructor(handle: ScreenHandle, deps: Partial<HomeDeps> = {}) {
     super(handle, {
@@ -225,10 +143,11 @@ export class HomePageState extends ScreenState<HomeView> {
     // A dependency given as undefined keeps the real one.
     const given = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined));
     this.deps = { ...defaultDeps(), ...given, eventBus: this.eventBus };
+    this.road = new ConnectRoad(handle, this.deps, (vpnState) => this.setState({ vpnState }));
   }
 
   get vpnState(): VpnState {
-    return this.vpn;
+    return this.road.state;
   }
   get currentLine(): Point | undefined {
     return this.state.currentLine;
@@ -253,99 +172,35 @@ export class HomePageState extends ScreenState<HomeView> {
     });
   }
 
+  /** The link check ends with the screen; a running tunnel stays with the expired-login stop. */
+  override dispose(): void {
+    if (this.linkTimer !== undefined) this.deps.timers.clearInterval?.(this.linkTimer.id);
+    this.linkTimer = undefined;
+  }
+
   connectionColorState(state: VpnState): string {
     return state.color;
   }
 
   /** The connect/disconnect toggle. It runs after the caller's handler has returned. */
   vpnConnectionDuration(): void {
-    this.deps.timers.setTimeout(() => this._toggle(), 0);
-  }
-
-  private _toggle(): void {
-    const line = this.currentLine;
-    console.log(line === undefined ? 'null' : String(line));
-    if (line === undefined) {
-      Loading.showInfo('请选择节点');
-      return;
-    }
-    if (this.vpn === VpnState.disconnected) this._start(line);
-    else this._stop();
-  }
-
-  private _start(line: Point): void {
-    Loading.showInfo('加速中...');
-    const id = line.id.toString();
-    console.log('已选择路线');
-    console.log(`选择加速线路>>>>${id}`);
-    this.deps.service.v2rayInfo(id, this.handle, (envelope) => {
-      this._openLine(envelope).catch((e: unknown) => console.log(`开启加速失败: ${describe(e)}`));
-    });
-  }
-
-  private async _openLine(envelope: JsonObject): Promise<void> {
-    // A screen that has closed starts nothing: nobody could see or stop that tunnel.
-    if (!this.mounted) return;
-    const data = envelope.get('data');
-    console.log(`获取json 详情信息${textForm(maskedConfig(data))}`);
-    const config = readObject(data);
-    const text = (key: ConfigKey) => readText(field(config, key));
-    const ip = text('ip');
-    const port = text('port');
-    const type = text('type');
-    if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
-    if (text('userId') === undefined || text('data') === undefined) return;
-    if (type !== 'tt') {
-      // A decimal integer that fits 64 bits, like the host reads it; anything else ends silently.
-      if (!/^[0-9]+$/.test(port) || BigInt(port) > 2n ** 63n - 1n) return;
-      if (!(await this.pingIp(ip, Number(port)))) return;
-    }
-    const granted = await this.deps.channel.sendAndroidDataPrepare();
-    if (!granted) {
-      Loading.showError('开启加速失败，未获取VPN权限！');
-      return;
-    }
-    if (!this.mounted) return;
-    void this.deps.channel.sendAndroidJsonDataOpen(`open${textForm(config)}`);
-    this._setVpn(VpnState.connected);
-  }
-
-  private _stop(): void {
-    console.log('关闭中...');
-    Loading.showInfo('关闭中...');
-    void this.deps.channel.sendAndroidDataStop();
-    this._setVpn(VpnState.disconnected);
-  }
-
-  private _setVpn(state: VpnState): void {
-    this.vpn = state;
-    this.setState({ vpnState: state });
+    this.deps.timers.setTimeout(() => this.road.toggle(this.currentLine), 0);
   }
 
   /** True when a TCP connection to ip:port can be made within 3 s. */
-  async pingIp(ip: string, port: number): Promise<boolean> {
-    console.log('=========》 ping 服务器中。。');
-    try {
-      await this.deps.probe().connect(ip, port, PING_TIMEOUT_MS);
-      console.log('Success');
-      return true;
-    } catch (e) {
-      Loading.showError('节点异常,请更换节点');
-      console.log(`Exception on Socket ${describe(e)}`);
-      return false;
-    }
+  pingIp(ip: string, port: number): Promise<boolean> {
+    return this.road.pingIp(ip, port);
   }
 
   /** An expired login stops a running tunnel, even after this screen was replaced. */
   initEvenBus(): void {
-    this.eventBus.on(ConnectEvent, () => {
-      if (this.vpn === VpnState.connected) this.vpnConnectionDuration();
-    });
+    this.road.watchExpiredLogin(this.eventBus, () => this.vpnConnectionDuration());
   }
 
   /** The link check: every 600 s, a "1" from the back end stops a running tunnel. */
   startTimer(): void {
-    this.deps.timers.setInterval(() => this._checkLink(), LINK_CHECK_MS);
+    const id = this.deps.timers.setInterval(() => this._checkLink(), LINK_CHECK_MS);
+    this.linkTimer = { id };
   }
 
   private _checkLink(): void {
@@ -356,8 +211,8 @@ export class HomePageState extends ScreenState<HomeView> {
       if (reply === undefined) return;
       const code = reply.get('code');
       console.log(textForm(code));
-      if (code === '1' && this.vpn === VpnState.connected) {
-        console.log(`按钮值为VpnState.${this.vpn.name}`);
+      if (code === '1' && this.vpnState === VpnState.connected) {
+        console.log(`按钮值为VpnState.${this.vpnState.name}`);
         this.vpnConnectionDuration();
       }
     });
@@ -368,20 +223,8 @@ export class HomePageState extends ScreenState<HomeView> {
     this.deps.service.dueDate(this.handle, (data) => {
       if (!this.mounted) return;
       console.log(`haveTime>>>>>>>>>>${textForm(data)}`);
-      const text = readText(data);
-      if (text === undefined) return;
-      let decoded: JsonValue;
-      try {
-        decoded = parseJson(text);
-      } catch (e) {
-        console.log(`到期时间解析失败: ${describe(e)}`);
-        return;
-      }
-      if (!(decoded instanceof JsonObject)) return;
-      const time = decoded.get('time');
-      console.log(textForm(time));
-      if (time === undefined || time === null) this.setState({ time: undefined });
-      else if (typeof time === 'string') this.setState({ time });
+      const expiry = readExpiry(data);
+      if (expiry !== undefined) this.setState({ time: expiry.time });
     });
   }
 
@@ -396,18 +239,13 @@ export class HomePageState extends ScreenState<HomeView> {
         // when the login screen replaced this one meanwhile (setState ignores a closed screen).
         Loading.dismiss();
         console.log(`版本信息：${textForm(envelope)}`);
-        const data = readObject(envelope.get('data'));
-        this.setState({ website: readText(field(data, 'website')) });
-        const version = readText(field(data, 'version'));
+        const reply = readVersionReply(envelope);
+        this.setState({ website: reply.website });
+        const version = reply.version;
         if (version === undefined) return;
         console.log(`serverVersion${version}`);
         if (version === appVersion) return;
-        this.updateAppDialog(
-          version,
-          field(data, 'fileSize'),
-          field(data, 'filePath'),
-          field(data, 'content'),
-        );
+        this.updateAppDialog(version, reply.fileSize, reply.filePath, reply.content);
       },
       () => Loading.showError('检查版本失败！'),
     );
@@ -451,7 +289,7 @@ export class HomePageState extends ScreenState<HomeView> {
 
   /** Line row tap: a running tunnel is stopped right after the list has opened. */
   async selectLine(): Promise<void> {
-    if (this.vpn === VpnState.connected) this.vpnConnectionDuration();
+    if (this.vpnState === VpnState.connected) this.vpnConnectionDuration();
     const chosen = await this.handle.push<unknown>(this.deps.screens.serverLocation);
     console.log(`选择节点中...${chosen === undefined ? 'null' : String(chosen)}`);
     if (chosen instanceof Point) this.setState({ currentLine: chosen });
@@ -481,6 +319,11 @@ export class HomePageState extends ScreenState<HomeView> {
   openInvite(): void {
     void this.handle.push(this.deps.screens.invite);
   }
+
+  /** The line list is the next screen on the way to a connect. */
+  prefetchNextScreen(): void {
+    this.deps.screens.prefetch();
+  }
 }
 
 // ---------------------------------------------------------------- view
@@ -490,80 +333,16 @@ export function expiryText(time: string | undefined): string {
   return time === undefined ? '' : time.slice(0, 11);
 }
 
-// The screen is drawn with plain elements and CSS classes: it is on screen before the toolkit and
-// its styling engine are loaded (they follow when the page is idle, for the drawer, the tooltip
-// and every other screen). The classes give the same look as the toolkit's AppBar, Toolbar,
-// IconButton and Typography would; the theme's values come as custom properties (theme_values).
-const homeCss = `
-.zh-root{position:absolute;inset:0;display:flex;flex-direction:column;isolation:isolate;overflow:hidden;background:var(--z-scaffold)}
-.zh-appbar{display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;background-color:var(--z-appbar-bg);color:var(--z-appbar-fg);box-shadow:var(--z-appbar-shadow);transition:background-color 200ms,color 200ms,box-shadow 200ms}
-.zh-toolbar{position:relative;display:flex;align-items:center;padding-left:16px;padding-right:16px;min-height:56px}
-@media (min-width:0px) and (orientation:landscape){.zh-toolbar{min-height:48px}}
-@media (min-width:600px){.zh-toolbar{padding-left:24px;padding-right:24px;min-height:64px}}
-.zh-root .zh-icon{flex:0 0 auto;text-align:center;padding:8px;border-radius:50%;font-size:1.5rem;color:var(--z-appbar-icon);transition:background-color 150ms cubic-bezier(.4,0,.2,1)}
-@media (hover:hover){.zh-root .zh-icon:hover{background-color:var(--z-icon-hover)}}
-.zh-root .zh-start{margin-left:-12px}
-.zh-root .zh-end{margin-right:-12px}
-.zh-main{position:relative;flex:1 1 auto;min-height:0;display:flex}
-.zh-bg{position:absolute;left:0;top:50px;width:100vw;height:calc(100vh / 1.5);opacity:.1;object-fit:fill;pointer-events:none;z-index:0}
-.zh-body{position:relative;z-index:1;flex:1 1 auto;min-height:0;overflow-y:auto;display:flex;flex-direction:column;align-items:center;padding:0 30px 35px;box-sizing:border-box}
-.zh-title{margin:28px 0 0;color:#7FAE2E;font-size:32px;font-weight:bold;line-height:1.25;text-align:center}
-.zh-subtitle{margin:6px 0 0;color:rgba(0,0,0,.54);font-size:16px;line-height:1.4;text-align:center}
-@media (prefers-color-scheme:dark){.zh-subtitle{color:rgba(255,255,255,.54)}}
-.zh-glow{margin-top:16px}
-.zh-root .zh-connect{width:200px;height:200px;border-radius:50%}
-.zh-root .zh-connect .zt-ripples{inset:10px;border-radius:50%}
-.zh-root .zh-connect::after{content:"";position:absolute;inset:10px;border-radius:50%;background:currentColor;opacity:0;pointer-events:none;transition:opacity 150ms}
-.zh-root .zh-connect:focus-visible::after{opacity:.12}
-@media (hover:hover){.zh-root .zh-connect:hover::after{opacity:.06}}
-.zh-circle{width:150px;height:150px;border-radius:50%;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;color:#fff}
-.zh-root .zh-power{font-size:50px;color:#fff}
-.zh-label,.zh-member-label{margin:0;color:#fff;font-family:var(--z-font)}
-.zh-label{font-weight:var(--z-body2-weight);font-size:var(--z-body2-size);line-height:var(--z-body2-lh);letter-spacing:var(--z-body2-ls);text-transform:var(--z-body2-transform)}
-.zh-member-label{font-weight:var(--z-button-weight);font-size:var(--z-button-size);line-height:var(--z-button-lh);letter-spacing:var(--z-button-ls);text-transform:var(--z-button-transform)}
-.zh-expiry{margin-top:20px;display:flex;align-items:center;justify-content:center;color:#93B528;line-height:1.2}
-.zh-expiry-label{width:10vw;flex:none;text-align:right;white-space:pre;font-size:1.7vh}
-.zh-expiry-time{white-space:pre;font-size:2vh}
-.zh-root .zh-refresh{margin-left:4px;padding:6px;border-radius:50%;color:#BDBDBD}
-.zh-root .zh-refresh .zi{font-size:15px}
-.zh-line{align-self:stretch;margin-top:20px}
-.zh-space{flex:1 0 24px}
-.zh-flex{flex:1}
-.zh-root .zh-member{flex:none;gap:6px;padding:15px calc(100vw / 4.5);border-radius:10px;background:#93B528;color:#fff}
-.zh-root .zh-member .zi{font-size:22px;color:#fff}
-`;
-
 const circleStyles = new Map<VpnState, CSSProperties>(
   vpnStates.map((v) => [v, { backgroundColor: v.color }]),
 );
 const chevron = <ArrowForwardIosIcon />;
+// The brand green for the screen's classes (home_page.css).
+const rootStyle = { '--z-brand': brandGreen } as CSSProperties;
 
 const loadDrawer = () => import('./home_drawer');
 const HomeDrawer = lazy(loadDrawer);
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
-
-/**
- * After the first paint, when the page is idle; returns the cancel function. What runs then must
- * not compete with the first screen.
- */
-function whenIdle(run: () => void): () => void {
-  let cancelled = false;
-  let cancel = () => {};
-  afterFirstPaint(() => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 2000 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(run, 300);
-      cancel = () => clearTimeout(id);
-    }
-  });
-  return () => {
-    cancelled = true;
-    cancel();
-  };
-}
 
 function DrawerSlot({
   s,
@@ -611,12 +390,9 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
     () =>
       whenIdle(() => {
         setIdle(true);
-        prefetchTheme();
-        void loadDrawer();
-        // The line list is the next screen on the way to a connect.
-        void loadServerLocation();
+        prefetch(prefetchTheme, loadDrawer, () => s.prefetchNextScreen());
       }),
-    [],
+    [s],
   );
   // The back action closes an open drawer before it leaves anything.
   useEffect(
@@ -651,10 +427,7 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
   );
 
   return (
-    <div className="zh-root" ref={rootRef}>
-      <style href="zorvik-home" precedence="default">
-        {homeCss}
-      </style>
+    <div className="zh-root" style={rootStyle} ref={rootRef}>
       <header className="zh-appbar">
         <div className="zh-toolbar">
           <TapButton

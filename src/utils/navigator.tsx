@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { backButton } from '../platform/back_button';
+import { brandGreen } from './theme_values';
 
 // A stack of screens. Screens under the top stay mounted (state and scroll
 // position survive); only the top one is visible and reachable.
@@ -21,13 +22,19 @@ import { backButton } from '../platform/back_button';
 export type RouteName = '/home' | '/login';
 export type ScreenBuilder = (handle: ScreenHandle) => ReactNode;
 
+/** What a screen may ask of the navigator it lives in, beyond its own place in the stack. */
+export interface ScreenNavigator {
+  /** A refusal of the back action that holds whatever screen is on top (the forced-update dialog). */
+  guardBackGlobally(refuse: () => boolean): () => void;
+}
+
 /** What a screen hands to back-end operations and uses to move between screens. */
 export interface ScreenHandle {
   /** False once the screen has left the stack; late replies must then change nothing. */
   readonly mounted: boolean;
   /** True while this screen is the visible top of the stack. */
   readonly isTop: boolean;
-  readonly navigator: Navigator;
+  readonly navigator: ScreenNavigator;
   /** Opens a screen on top; resolves with what it pops with (undefined on back). */
   push<T>(build: ScreenBuilder): Promise<T | undefined>;
   /** Closes this screen with a result. */
@@ -51,18 +58,21 @@ interface Entry {
 class HandleImpl implements ScreenHandle {
   mounted = true;
   guards = new Set<() => boolean>();
-  constructor(readonly navigator: Navigator) {}
+  readonly navigator: ScreenNavigator;
+  constructor(private readonly stack: Navigator) {
+    this.navigator = { guardBackGlobally: (refuse) => stack.guardBackGlobally(refuse) };
+  }
   get isTop(): boolean {
-    return this.navigator.top?.handle === this;
+    return this.stack.top?.handle === this;
   }
   push<T>(build: ScreenBuilder): Promise<T | undefined> {
-    return this.navigator.push<T>(build);
+    return this.stack.push<T>(build);
   }
   pop(result?: unknown): void {
-    this.navigator.popHandle(this, result);
+    this.stack.popHandle(this, result);
   }
   replaceNamed(route: RouteName): void {
-    this.navigator.replaceNamed(route);
+    this.stack.replaceNamed(route);
   }
   guardBack(refuse: () => boolean): () => void {
     this.guards.add(refuse);
@@ -162,6 +172,8 @@ export class Navigator {
 }
 
 const HandleContext = createContext<ScreenHandle | null>(null);
+// The stack the screens are drawn from, for `useIsTop`; screens reach it only through their handle.
+const StackContext = createContext<Navigator | null>(null);
 
 /** The handle of the screen this component is drawn in. */
 export function useScreenHandle(): ScreenHandle {
@@ -173,7 +185,8 @@ export function useScreenHandle(): ScreenHandle {
 /** Re-renders when the stack changes; for screens that care whether they are on top. */
 export function useIsTop(): boolean {
   const h = useScreenHandle();
-  const nav = h.navigator;
+  const nav = useContext(StackContext);
+  if (!nav) throw new Error('useIsTop outside a navigator screen');
   useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
   return h.isTop;
 }
@@ -183,11 +196,11 @@ export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; f
   useEffect(() => backButton.listen(() => navigator.back()), [navigator]);
   const topKey = entries[entries.length - 1]?.key;
   return (
-    <>
+    <StackContext.Provider value={navigator}>
       {entries.map((e) => (
         <ScreenSlot key={e.key} entry={e} top={e.key === topKey} fallback={fallback} />
       ))}
-    </>
+    </StackContext.Provider>
   );
 }
 
@@ -284,6 +297,6 @@ const retryStyle = {
   padding: '8px 20px',
   border: 0,
   borderRadius: 6,
-  background: '#93B528',
+  background: brandGreen,
   color: '#fff',
 } as const;

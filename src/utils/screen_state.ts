@@ -27,6 +27,9 @@ export abstract class ScreenState<S extends object> {
   /** Runs once, when the screen is first shown. */
   initState(): void {}
 
+  /** Runs once, when the screen has closed: releases what `initState` started. */
+  dispose(): void {}
+
   setState(patch: Partial<S>): void {
     if (!this.mounted) return;
     this.current = { ...this.current, ...patch };
@@ -52,8 +55,16 @@ export function useScreenState<T extends ScreenState<object>>(create: (handle: S
       started_.add(s);
       s.initState();
     }
+    // Only a closed screen lets go: a view drawn again for the same screen keeps its state object.
+    return () => {
+      if (!s.mounted && !disposed_.has(s)) {
+        disposed_.add(s);
+        s.dispose();
+      }
+    };
   }, [s]);
   return s;
 }
 
 const started_ = new WeakSet<object>();
+const disposed_ = new WeakSet<object>();

@@ -1,0 +1,170 @@
+import type { Point } from '../entity/point';
+import { VpnState } from '../entity/vpn_state';
+import type { EventBus } from '../evenBus/even_bus';
+import { errorText } from '../platform/error_text';
+import type { SocketProbe } from '../platform/socket';
+import { field, JsonObject, readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { Loading } from '../utils/loading';
+import type { ScreenHandle } from '../utils/navigator';
+import { ExpiredLoginStop, type RunningTunnel } from './expired_login_stop';
+import type { VpnServiceApi } from './VpnService';
+
+// The road from a tap on the connect button to a running tunnel and back: the line's
+// configuration from the back end, the TCP probe of its address, the VPN permission, "open",
+// and "stop". The state is what the module last asked the native host for; the host never
+// reports back.
+
+export const PING_TIMEOUT_MS = 3000;
+
+/** What the road says to the native host. */
+export interface TunnelChannel {
+  sendAndroidDataPrepare(): Promise<boolean>;
+  sendAndroidJsonDataOpen(message: string): Promise<void>;
+  sendAndroidDataStop(): Promise<void>;
+}
+
+export interface ConnectRoadDeps {
+  service: Pick<VpnServiceApi, 'v2rayInfo'>;
+  channel: TunnelChannel;
+  probe: () => SocketProbe;
+}
+
+/** The five texts a line configuration must hold. */
+type ConfigKey = 'ip' | 'port' | 'userId' | 'type' | 'data';
+// Line credentials: the console shows that they came, not what they are.
+const MASKED_KEYS = new Set(['userId', 'data']);
+
+/** The line configuration with its credentials masked, for the console. */
+export function maskedConfig(data: JsonValue | undefined): JsonValue | undefined {
+  if (!(data instanceof JsonObject)) return data;
+  return new JsonObject([...data.entries].map(([k, v]) => [k, MASKED_KEYS.has(k) ? '***' : v] as const));
+}
+
+/** A configuration the road can open. */
+export interface LineConfigCheck {
+  /** The whole "data" object, handed to the host as it came. */
+  readonly config: JsonObject;
+  readonly ip: string;
+  /** The port to probe; undefined for a "tt" line, which counts as reachable unprobed. */
+  readonly probePort: number | undefined;
+}
+
+/**
+ * The configuration check of the `v2rayInfo` reply's "data": five texts, and for every type but
+ * "tt" a port that is a decimal integer within 64 bits, like the host reads it. Undefined when
+ * the attempt must end, silently.
+ */
+export function checkLineConfig(data: JsonValue | undefined): LineConfigCheck | undefined {
+  const config = readObject(data);
+  const text = (key: ConfigKey) => readText(field(config, key));
+  const ip = text('ip');
+  const port = text('port');
+  const type = text('type');
+  if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
+  if (text('userId') === undefined || text('data') === undefined) return;
+  if (type === 'tt') return { config, ip, probePort: undefined };
+  if (!/^[0-9]+$/.test(port) || BigInt(port) > 2n ** 63n - 1n) return;
+  return { config, ip, probePort: Number(port) };
+}
+
+/** One home screen's road. */
+export class ConnectRoad implements RunningTunnel {
+  private tunnel: VpnState = VpnState.disconnected;
+  private expiry: { stop: ExpiredLoginStop; onExpired: () => void } | undefined;
+
+  /**
+   * `screen` is the home screen the road belongs to: a closed screen starts nothing. `onChange`
+   * hears every change of the state.
+   */
+  constructor(
+    private readonly screen: ScreenHandle,
+    private readonly deps: ConnectRoadDeps,
+    private readonly onChange: (state: VpnState) => void = () => {},
+  ) {}
+
+  get state(): VpnState {
+    return this.tunnel;
+  }
+
+  /** The connect toggle's body: asks for a line, or starts, or stops, by the state now. */
+  toggle(line: Point | undefined): void {
+    console.log(line === undefined ? 'null' : String(line));
+    if (line === undefined) {
+      Loading.showInfo('请选择节点');
+      return;
+    }
+    if (this.tunnel === VpnState.disconnected) this.start(line);
+    else this.stop();
+  }
+
+  /** Asks for the line's configuration; the rest of the road follows its reply. */
+  start(line: Point): void {
+    Loading.showInfo('加速中...');
+    const id = line.id.toString();
+    console.log('已选择路线');
+    console.log(`选择加速线路>>>>${id}`);
+    this.deps.service.v2rayInfo(id, this.screen, (envelope) => {
+      this.open(envelope).catch((e: unknown) => console.log(`开启加速失败: ${errorText(e)}`));
+    });
+  }
+
+  /** Sends "stop" and is disconnected in the same step. */
+  stop(): void {
+    console.log('关闭中...');
+    Loading.showInfo('关闭中...');
+    void this.deps.channel.sendAndroidDataStop();
+    this.set(VpnState.disconnected);
+  }
+
+  /** True when a TCP connection to ip:port can be made within 3 s. */
+  async pingIp(ip: string, port: number): Promise<boolean> {
+    console.log('=========》 ping 服务器中。。');
+    try {
+      await this.deps.probe().connect(ip, port, PING_TIMEOUT_MS);
+      console.log('Success');
+      return true;
+    } catch (e) {
+      Loading.showError('节点异常,请更换节点');
+      console.log(`Exception on Socket ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * From now on an expired login (a `ConnectEvent` on `bus`) runs `onExpired` while the tunnel
+   * this road opened is up, even after its screen has closed, once per opened tunnel.
+   */
+  watchExpiredLogin(bus: EventBus, onExpired: () => void): void {
+    this.expiry = { stop: ExpiredLoginStop.of(bus), onExpired };
+    if (this.tunnel === VpnState.connected) this.expiry.stop.opened(this);
+  }
+
+  stopForExpiredLogin(): void {
+    if (this.tunnel === VpnState.connected) this.expiry?.onExpired();
+  }
+
+  private async open(envelope: JsonObject): Promise<void> {
+    // A screen that has closed starts nothing: nobody could see or stop that tunnel.
+    if (!this.screen.mounted) return;
+    const data = envelope.get('data');
+    console.log(`获取json 详情信息${textForm(maskedConfig(data))}`);
+    const line = checkLineConfig(data);
+    if (line === undefined) return;
+    if (line.probePort !== undefined && !(await this.pingIp(line.ip, line.probePort))) return;
+    const granted = await this.deps.channel.sendAndroidDataPrepare();
+    if (!granted) {
+      Loading.showError('开启加速失败，未获取VPN权限！');
+      return;
+    }
+    if (!this.screen.mounted) return;
+    void this.deps.channel.sendAndroidJsonDataOpen(`open${textForm(line.config)}`);
+    this.set(VpnState.connected);
+  }
+
+  private set(state: VpnState): void {
+    this.tunnel = state;
+    if (state === VpnState.connected) this.expiry?.stop.opened(this);
+    else this.expiry?.stop.stopped(this);
+    this.onChange(state);
+  }
+}

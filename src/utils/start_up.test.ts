@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstPaint, whenIdle } from './start_up';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('afterFirstPaint', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs once, right after the next frame, or after its time-out when no frame comes', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    afterFirstPaint(run, 250);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(20);
+    expect(run).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(500);
+    expect(run).toHaveBeenCalledOnce();
+
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    const hidden = vi.fn();
+    afterFirstPaint(hidden, 250);
+    vi.advanceTimersByTime(249);
+    expect(hidden).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(hidden).toHaveBeenCalledOnce();
+  });
+
+  it('waits for the first contentful paint where the browser reports paints', () => {
+    vi.useFakeTimers();
+    const observers: { cb: PerformanceObserverCallback; disconnected: boolean }[] = [];
+    class FakeObserver {
+      static supportedEntryTypes = ['paint'];
+      entry: { cb: PerformanceObserverCallback; disconnected: boolean };
+      constructor(cb: PerformanceObserverCallback) {
+        this.entry = { cb, disconnected: false };
+        observers.push(this.entry);
+      }
+      observe() {}
+      disconnect() {
+        this.entry.disconnected = true;
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', FakeObserver);
+    const run = vi.fn();
+    afterFirstPaint(run, 250);
+    const paints = (...names: string[]) =>
+      ({
+        getEntriesByName: (n: string) => names.filter((x) => x === n),
+      }) as unknown as PerformanceObserverEntryList;
+    observers[0]!.cb(paints('first-paint'), {} as PerformanceObserver);
+    vi.advanceTimersByTime(100);
+    expect(run).not.toHaveBeenCalled();
+    observers[0]!.cb(paints('first-contentful-paint'), {} as PerformanceObserver);
+    vi.advanceTimersByTime(1);
+    expect(run).toHaveBeenCalledOnce();
+    expect(observers[0]!.disconnected).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(run).toHaveBeenCalledOnce();
+  });
+});
+
+describe('whenIdle', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks for idle time only after the first paint, and a cancel at either stage stops the run', () => {
+    vi.useFakeTimers();
+    const asked: { run: () => void; cancelled: boolean }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => asked.push({ run, cancelled: false }) - 1);
+    vi.stubGlobal('cancelIdleCallback', (id: number) => void (asked[id]!.cancelled = true));
+
+    const run = vi.fn();
+    whenIdle(run);
+    expect(asked).toHaveLength(0);
+    vi.advanceTimersByTime(20);
+    expect(asked).toHaveLength(1);
+    expect(run).not.toHaveBeenCalled();
+    asked[0]!.run();
+    expect(run).toHaveBeenCalledOnce();
+
+    whenIdle(run)();
+    vi.advanceTimersByTime(500);
+    expect(asked).toHaveLength(1);
+
+    const cancel = whenIdle(run);
+    vi.advanceTimersByTime(20);
+    cancel();
+    expect(asked[1]!.cancelled).toBe(true);
+  });
+
+  it('without idle callbacks runs 300 ms after the paint, unless cancelled', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestIdleCallback', undefined);
+    const run = vi.fn();
+    whenIdle(run);
+    const cancelled = vi.fn();
+    const cancel = whenIdle(cancelled);
+    vi.advanceTimersByTime(20);
+    cancel();
+    vi.advanceTimersByTime(270);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(40);
+    expect(run).toHaveBeenCalledOnce();
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+});
