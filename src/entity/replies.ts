@@ -59,6 +59,11 @@ export type Prices = Readonly<Partial<Record<PriceKey, string>>>;
 
 const PRICE_KEYS: readonly PriceKey[] = ['month', 'quarter', 'year'];
 
+/** The price text of a card's key; undefined for a key the reply did not name. */
+export function priceOf(prices: Prices, key: string): string | undefined {
+  return (PRICE_KEYS as readonly string[]).includes(key) ? prices[key as PriceKey] : undefined;
+}
+
 export function readPrices(data: JsonValue | undefined): Reading<Prices> {
   const o = readObject(data);
   if (o === undefined) return refuse(notObject(data));

@@ -63,16 +63,19 @@ export interface Operation<P extends readonly string[] = readonly string[], T = 
   readonly read: (data: JsonValue | undefined) => Reading<T>;
 }
 
-function operation<const P extends readonly string[], T>(
-  d: Omit<Operation<P, T>, 'path' | 'pattern'>,
-): Operation<P, T> {
+type Declaration = Omit<Operation, 'path' | 'pattern'>;
+
+/** A declaration with its path builder and matcher; its own literal types are kept. */
+function operation<const D extends Declaration>(
+  d: D,
+): D & { readonly path: (...args: Args<D['params']>) => string; readonly pattern: RegExp } {
   const pieces = d.template.split(/\{[A-Za-z]+\}/);
   const names = [...d.template.matchAll(/\{([A-Za-z]+)\}/g)].map((m) => m[1]);
   if (names.join() !== d.params.join()) throw new Error(`${d.name}: path arguments ${names.join()}`);
   const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return {
     ...d,
-    path: (...args) => pieces.map((p, i) => (i === 0 ? p : `${args[i - 1]}${p}`)).join(''),
+    path: (...args: readonly string[]) => pieces.map((p, i) => (i === 0 ? p : `${args[i - 1]}${p}`)).join(''),
     pattern: new RegExp(`^${pieces.map(escape).join('([^/]+)')}$`),
   };
 }
