@@ -6,9 +6,11 @@ import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { createSocketProbe, type SocketProbe } from '../platform/socket';
 import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
 import { Channel } from '../service/channel';
+import { readWebsite } from '../entity/replies';
+import { API } from '../service/api_schema';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { field, JsonObject, parseJson, readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { JsonObject, readText, textForm, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import { useIsTop, type ScreenBuilder, type ScreenHandle } from '../utils/navigator';
 import { QeCommon } from '../utils/qe_common';
@@ -190,8 +192,6 @@ export function afterFirstPaint(run: () => void, latestMs = 250): void {
   }
 }
 
-/** The five texts a line configuration must hold. */
-type ConfigKey = 'ip' | 'port' | 'userId' | 'type' | 'data';
 // Line credentials: the console shows that they came, not what they are.
 const MASKED_KEYS = new Set(['userId', 'data']);
 
@@ -288,18 +288,11 @@ export class HomePageState extends ScreenState<HomeView> {
     if (!this.mounted) return;
     const data = envelope.get('data');
     console.log(`获取json 详情信息${textForm(maskedConfig(data))}`);
-    const config = readObject(data);
-    const text = (key: ConfigKey) => readText(field(config, key));
-    const ip = text('ip');
-    const port = text('port');
-    const type = text('type');
-    if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
-    if (text('userId') === undefined || text('data') === undefined) return;
-    if (type !== 'tt') {
-      // A decimal integer that fits 64 bits, like the host reads it; anything else ends silently.
-      if (!/^[0-9]+$/.test(port) || BigInt(port) > 2n ** 63n - 1n) return;
-      if (!(await this.pingIp(ip, Number(port)))) return;
-    }
+    // A configuration the reader refuses ends silently.
+    const line = API.v2rayInfo.read(data);
+    if (!line.ok) return;
+    const { config, ip, probePort } = line.value;
+    if (probePort !== undefined && !(await this.pingIp(ip, probePort))) return;
     const granted = await this.deps.channel.sendAndroidDataPrepare();
     if (!granted) {
       Loading.showError('开启加速失败，未获取VPN权限！');
@@ -352,11 +345,10 @@ export class HomePageState extends ScreenState<HomeView> {
     if (!this.mounted) return;
     this.deps.service.linkData(this.handle, (data) => {
       if (!this.mounted) return;
-      const reply = readObject(data);
-      if (reply === undefined) return;
-      const code = reply.get('code');
-      console.log(textForm(code));
-      if (code === '1' && this.vpn === VpnState.connected) {
+      const reply = API.linkData.read(data);
+      if (!reply.ok) return;
+      console.log(textForm(reply.value.code));
+      if (reply.value.expired && this.vpn === VpnState.connected) {
         console.log(`按钮值为VpnState.${this.vpn.name}`);
         this.vpnConnectionDuration();
       }
@@ -368,48 +360,36 @@ export class HomePageState extends ScreenState<HomeView> {
     this.deps.service.dueDate(this.handle, (data) => {
       if (!this.mounted) return;
       console.log(`haveTime>>>>>>>>>>${textForm(data)}`);
-      const text = readText(data);
-      if (text === undefined) return;
-      let decoded: JsonValue;
-      try {
-        decoded = parseJson(text);
-      } catch (e) {
-        console.log(`到期时间解析失败: ${describe(e)}`);
-        return;
-      }
-      if (!(decoded instanceof JsonObject)) return;
-      const time = decoded.get('time');
-      console.log(textForm(time));
-      if (time === undefined || time === null) this.setState({ time: undefined });
-      else if (typeof time === 'string') this.setState({ time });
+      const due = API.dueDate.read(data);
+      if (!due.ok && due.error !== undefined) console.log(`到期时间解析失败: ${describe(due.error)}`);
+      if (due.ok) console.log(textForm(due.value.rawTime));
+      else if ('rawTime' in due) console.log(textForm(due.rawTime));
+      if (due.ok) this.setState({ time: due.value.time });
     });
   }
 
   checkVersion(): void {
-    Loading.show('正在检查版本信息...');
+    const op = API.checkVersion;
+    Loading.show(op.overlay);
     this.deps.manager().get(
       this.handle,
-      '/app/velkinVersion',
+      op.path(),
       {},
       (envelope) => {
         // The overlay and the forced update are the app's, not this screen's: both still happen
         // when the login screen replaced this one meanwhile (setState ignores a closed screen).
         Loading.dismiss();
         console.log(`版本信息：${textForm(envelope)}`);
-        const data = readObject(envelope.get('data'));
-        this.setState({ website: readText(field(data, 'website')) });
-        const version = readText(field(data, 'version'));
-        if (version === undefined) return;
+        const data = envelope.get('data');
+        this.setState({ website: readWebsite(data) });
+        const info = op.read(data);
+        if (!info.ok) return;
+        const { version, fileSize, filePath, content } = info.value;
         console.log(`serverVersion${version}`);
         if (version === appVersion) return;
-        this.updateAppDialog(
-          version,
-          field(data, 'fileSize'),
-          field(data, 'filePath'),
-          field(data, 'content'),
-        );
+        this.updateAppDialog(version, fileSize, filePath, content);
       },
-      () => Loading.showError('检查版本失败！'),
+      () => Loading.showError(op.onFailure.text),
     );
   }
 

@@ -2,9 +2,11 @@ import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { launcher, type Launcher } from '../platform/launcher';
+import { paymentLinkOf, priceOf } from '../entity/replies';
+import { API } from '../service/api_schema';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { field, readObject, textForm } from '../utils/json';
+import { textForm } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
 import { ScreenState, useScreenState } from '../utils/screen_state';
@@ -78,25 +80,26 @@ export class PaymentPageState extends ScreenState<PaymentPageModel> {
   }
 
   payMoneyDetail(): void {
+    const op = API.payMoneyDetail;
     this.manager.get(
       this.handle,
-      '/app/payMoneyVelkinDetail',
+      op.path(),
       {},
       (envelope) => {
         if (!this.mounted) return;
         Loading.dismiss();
         console.log('卡片详情：' + textForm(envelope));
-        const data = readObject(envelope.get('data'));
-        if (!data) return;
+        const prices = op.read(envelope.get('data'));
+        if (!prices.ok) return;
         const cards = this.state.cards.map((c) => {
-          const v = field(data, c.key);
-          return v === undefined ? c : { ...c, price: textForm(v) + '元' };
+          const price = priceOf(prices.value, c.key);
+          return price === undefined ? c : { ...c, price: price + '元' };
         });
         this.setState({ cards });
       },
       () => {
         if (!this.mounted) return;
-        Loading.showError('查询失败！');
+        Loading.showError(op.onFailure.text);
       },
     );
   }
@@ -130,7 +133,7 @@ export class PaymentPageState extends ScreenState<PaymentPageModel> {
     }
     // Not tied to the screen: a link that arrives after it closed is still opened.
     this.service.rechargeTypeTwo(card.cardType, code, this.handle, (data) => {
-      const link = textForm(data);
+      const link = paymentLinkOf(data);
       console.log('创建订单结果：' + link);
       void this.links.open(link);
     });

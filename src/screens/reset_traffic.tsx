@@ -4,7 +4,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { launcher, type Launcher } from '../platform/launcher';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import { field, readText, textForm } from '../utils/json';
+import { paymentLinkOf } from '../entity/replies';
+import { API } from '../service/api_schema';
+import { field, textForm } from '../utils/json';
 import type { ScreenHandle } from '../utils/navigator';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { Marquee } from '../widgets/marquee';
@@ -57,8 +59,9 @@ export class ResetTrafficState extends ScreenState<ResetTrafficModel> {
       console.log(textForm(field(data, 'useFlow')));
       console.log(textForm(field(data, 'restDay')));
       // Only texts are shown; anything else keeps what is on screen.
-      const restDay = readText(field(data, 'restDay'));
-      const amount = readText(field(data, 'amount'));
+      const details = API.findFlowData.read(data);
+      if (!details.ok) return;
+      const { restDay, amount } = details.value;
       this.setState({ restDay: restDay ?? this.state.restDay, amount: amount ?? this.state.amount });
     });
   }
@@ -83,7 +86,7 @@ export class ResetTrafficState extends ScreenState<ResetTrafficModel> {
     }
     // Not tied to the screen: a link that arrives after it closed is still opened.
     this.service.resetFlow(code, this.handle, (data) => {
-      const link = textForm(data);
+      const link = paymentLinkOf(data);
       console.log('重置流量结果：' + link);
       void this.links.open(link);
     });
