@@ -2,10 +2,11 @@
 // clearing, refreshing, choosing a free line and backing out.
 import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
+import { API } from '../src/service/api_schema';
 
 const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
-const PAID_PATH = '/ssr-line/getVelkinlines';
+const PAID_PATH = API.getVpnLines.path();
 
 test.beforeEach(async ({ page, backend, device }) => {
   await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));

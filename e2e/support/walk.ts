@@ -7,6 +7,7 @@ import type { DeviceHelpers } from './device';
 import type { BackendHelpers, HostHelpers } from './fixtures';
 import { BACKEND_URL } from './ports';
 import { pageNow, waitForOverlay, watchOverlay } from './watch';
+import { API } from '../../src/service/api_schema';
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'demo@zorvik.example';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo123456';
@@ -337,7 +338,7 @@ function requestEnded(page: Page, path: string): Promise<unknown> {
 
 async function walkInvite(page: Page, opts: WalkOptions): Promise<void> {
   const records = top(page).getByRole('dialog', { name: '邀请记录' });
-  const ended = requestEnded(page, '/ssr-user/findShareInfo');
+  const ended = requestEnded(page, API.findShareInfo.path());
   await button(page, '邀请记录').click();
   await ended;
   if (opts.failure) {
