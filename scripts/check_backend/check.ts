@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { INT64_MIN } from '../../src/entity/int64';
 import { Point } from '../../src/entity/point';
-import { OPERATIONS, type OperationName } from '../../src/service/api_schema';
+import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
 import {
   decodeUtf8,
   describeValue,
@@ -54,9 +54,6 @@ export interface Report {
 }
 
 const MAX_SAFE = 2n ** 53n - 1n;
-
-/** Status codes that the module's request manager hands to the failure handler, not the caller. */
-const FAILURE_STATUS = new Set(['410', '440', '500']);
 
 /**
  * The values of a reply that Capacitor's native HTTP plugin would change before JavaScript saw
@@ -147,7 +144,6 @@ const JSON_TYPE = /^(application|text)\/([\w.+-]*\+)?json\b|^application\/json\b
 type Planned = (typeof OPERATIONS)[number];
 
 const LOGIN: Planned = OPERATIONS.find((op) => op.name === 'login')!;
-const isText = (v: JsonValue | undefined): v is string => typeof v === 'string';
 
 // ---- what each operation sends here ----
 
@@ -263,19 +259,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     // The account operations other than login cannot be completed from here (no mailed code):
     // any envelope shows that the path is served.
     if (op.method === 'POST' && op.name !== 'login') return { envelope: env };
-    const status = (env.get('statusCode') as JsonInt).digits;
-    const statusText = isText(env.get('statusText')) ? ` (${env.get('statusText') as string})` : '';
-    if (op.delivery === 'data if 200' && status !== '200') {
-      row.verdict = 'fail';
-      row.detail = `"statusCode" should be 200, held ${row.statusCode}${statusText}`;
-      return { envelope: env };
-    }
-    if (FAILURE_STATUS.has(status)) {
-      row.verdict = 'fail';
-      row.detail = `"statusCode" ${status} ends in the failure handler${statusText}`;
-      return { envelope: env };
-    }
-    const reading = op.read(env.get('data'));
+    const reading = judgeReply(op, env);
     if (!reading.ok) {
       row.verdict = 'fail';
       row.detail = reading.problem;

@@ -12,6 +12,7 @@ import {
   textForm,
   type JsonValue,
 } from '../utils/json';
+import { isLaunchable } from '../platform/launchable';
 import { INT64_MAX } from './int64';
 import { Point } from './point';
 import { accept, refuse, type Reading } from './reading';
@@ -64,6 +65,7 @@ export function priceOf(prices: Prices, key: string): string | undefined {
   return (PRICE_KEYS as readonly string[]).includes(key) ? prices[key as PriceKey] : undefined;
 }
 
+/** At least one of the three prices; each is shown as its text form, whatever its kind. */
 export function readPrices(data: JsonValue | undefined): Reading<Prices> {
   const o = readObject(data);
   if (o === undefined) return refuse(notObject(data));
@@ -72,22 +74,27 @@ export function readPrices(data: JsonValue | undefined): Reading<Prices> {
     const v = o.get(key);
     if (v !== undefined) prices[key] = textForm(v);
   }
+  if (Object.keys(prices).length === 0) return refuse(wrong('data', 'month', 'present', undefined));
   return accept(prices);
 }
 
 // ---- link check and membership time ----
 
 export interface LinkState {
-  /** As the reply wrote it, for the console. */
-  readonly code: JsonValue | undefined;
+  readonly code: string;
   /** The text "1": the login's membership is over and a running tunnel stops. */
   readonly expired: boolean;
 }
 
-export function readLinkState(data: JsonValue | undefined): Reading<LinkState> {
+/** A refusal of an object whose "code" is not a text keeps that value for the console. */
+export type LinkStateReading = Reading<LinkState> & { readonly code?: JsonValue | undefined };
+
+/** "code" is a text; a number 1 does not stop anything. */
+export function readLinkState(data: JsonValue | undefined): LinkStateReading {
   const o = readObject(data);
   if (o === undefined) return refuse(notObject(data));
   const code = o.get('code');
+  if (typeof code !== 'string') return { ...refuse<LinkState>(wrong('data', 'code', 'a text', code)), code };
   return accept({ code, expired: code === '1' });
 }
 
@@ -195,21 +202,12 @@ export function paymentLinkOf(data: JsonValue | undefined): string {
   return textForm(data);
 }
 
-/** The payment link must be a URL for the page to open. */
+/** The payment link must be an address the launcher hands to the system. */
 export function readPaymentLink(data: JsonValue | undefined): Reading<string> {
-  const bad = refuse<string>(
-    typeof data === 'string'
-      ? `data should be a URL, held ${held(data)}`
-      : `data should be the payment link as a text, held ${held(data)}`,
-  );
-  if (typeof data !== 'string') return bad;
-  try {
-    const u = new URL(data);
-    if (!/^[a-z][a-z0-9+.-]*:$/.test(u.protocol)) return bad;
-  } catch {
-    return bad;
-  }
-  return accept(paymentLinkOf(data));
+  const link = paymentLinkOf(data);
+  return isLaunchable(link)
+    ? accept(link)
+    : refuse(`data should be a payment link with a scheme the module opens, held ${held(data)}`);
 }
 
 // ---- lines ----

@@ -2,8 +2,8 @@
 // whether it needs the login token, what it shows while it runs and on failure, and the reader of
 // its reply's "data". The module's requests, the back-end checker, the reference back end's
 // routing, the end-to-end tests and the benchmark all take their paths and readers from here.
-import type { JsonValue } from '../utils/json';
-import type { Reading } from '../entity/reading';
+import { describeValue, readInt, readText, type JsonObject, type JsonValue } from '../utils/json';
+import { refuse, type Reading } from '../entity/reading';
 import {
   readDueDate,
   readFlowDetails,
@@ -280,4 +280,24 @@ export function matchOperation(
     if (m) return { operation, args: m.slice(1) };
   }
   return undefined;
+}
+
+/** Status codes that the request manager hands to the failure handler instead of the caller. */
+export const FAILURE_STATUS_CODES: ReadonlySet<bigint> = new Set([410n, 440n, 500n]);
+
+/**
+ * What the module makes of an accepted reply envelope of a GET operation: the value its caller
+ * takes, or why the caller gets nothing from it (the status code, or its reader's problem).
+ */
+export function judgeReply(op: Operation, envelope: JsonObject): Reading<unknown> {
+  const status = readInt(envelope.get('statusCode'));
+  const text = readText(envelope.get('statusText'));
+  const why = text === undefined ? '' : ` (${text})`;
+  if (op.delivery === 'data if 200' && status !== 200n) {
+    const held = status === undefined ? describeValue(envelope.get('statusCode')) : String(status);
+    return refuse(`"statusCode" should be 200, held ${held}${why}`);
+  }
+  if (status !== undefined && FAILURE_STATUS_CODES.has(status))
+    return refuse(`"statusCode" ${status} ends in the failure handler${why}`);
+  return op.read(envelope.get('data'));
 }
