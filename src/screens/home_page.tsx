@@ -346,9 +346,9 @@ export class HomePageState extends ScreenState<HomeView> {
     this.deps.service.linkData(this.handle, (data) => {
       if (!this.mounted) return;
       const reply = API.linkData.read(data);
-      if (!reply.ok) return;
-      console.log(textForm(reply.value.code));
-      if (reply.value.expired && this.vpn === VpnState.connected) {
+      if (!reply.ok && !('code' in reply)) return;
+      console.log(textForm(reply.ok ? reply.value.code : reply.code));
+      if (reply.ok && reply.value.expired && this.vpn === VpnState.connected) {
         console.log(`按钮值为VpnState.${this.vpn.name}`);
         this.vpnConnectionDuration();
       }
