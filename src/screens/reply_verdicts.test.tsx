@@ -8,13 +8,13 @@ import { isLaunchable, type Launcher } from '../platform/launcher';
 import { API, judgeReply, type Operation, type OperationName } from '../service/api_schema';
 import { createVpnService, type GetManager } from '../service/VpnService';
 import { parseJson, type JsonObject } from '../utils/json';
-import { Navigator, type ScreenHandle } from '../utils/navigator';
 import { HomePageState, type UpdateDialogHandle } from './home_page';
 import { PaymentPageState } from './pay';
 import { ResetTrafficState } from './reset_traffic';
 import { ServerLocationState } from './server_location';
 import { ServerLocationFreeState } from './server_location_free';
 import { InvitePageState } from './share';
+import { openScreen } from './shared_widgets/line_list_testing';
 
 type GetName = Exclude<OperationName, 'login' | 'register' | 'sentMail' | 'recoverPassword'>;
 
@@ -26,15 +26,7 @@ function answering(envelope: string): GetManager {
   return { get: (_screen, _path, _query, onSuccess) => onSuccess(parseJson(envelope) as JsonObject) };
 }
 
-function openHandle(): ScreenHandle {
-  const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
-  let handle!: ScreenHandle;
-  void nav.push((h) => {
-    handle = h;
-    return null;
-  });
-  return handle;
-}
+const openHandle = () => openScreen().handle;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
