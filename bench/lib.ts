@@ -16,6 +16,7 @@ import {
   HOST_BRIDGE_URL,
   TOKEN_KEY,
 } from '../dev/dev_constants';
+import { API as catalogue } from '../src/service/api_schema';
 import { startHost, type RunningHost } from '../dev/host/server';
 import { startStatic, type StaticOptions, type StaticServer } from '../dev/static';
 import { chromiumArgs, findChromium, runsAsRoot } from '../e2e/support/chromium';
@@ -179,7 +180,10 @@ export async function json(url: string, body?: unknown): Promise<unknown> {
 }
 
 export async function token(): Promise<string> {
-  const r = (await json(`${API}/ssr/ssr-user/login`, { email: DEMO.email, passWord: DEMO.password })) as {
+  const r = (await json(`${API}/ssr${catalogue.login.path()}`, {
+    email: DEMO.email,
+    passWord: DEMO.password,
+  })) as {
     data?: unknown;
   };
   if (typeof r.data !== 'string') throw new Error('demo login failed');
@@ -188,7 +192,7 @@ export async function token(): Promise<string> {
 
 /** The id of the first paid line, as written (ids are 64-bit). */
 export async function firstPaidLineId(tok: string): Promise<string> {
-  const res = await fetch(`${API}/ssr/ssr-line/getVelkinlines`, { headers: { token: tok } });
+  const res = await fetch(`${API}/ssr${catalogue.getVpnLines.path()}`, { headers: { token: tok } });
   const m = /"id"\s*:\s*(-?\d+)/.exec(await res.text());
   if (!m) throw new Error('the back end listed no paid line');
   return m[1]!;

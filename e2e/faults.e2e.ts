@@ -31,8 +31,9 @@ import {
   RECEIVE_TIMEOUT_MS,
   waitForOverlay,
 } from './support/watch';
+import { API } from '../src/service/api_schema';
 
-const PAID_LINES = '/ssr-line/getVelkinlines';
+const PAID_LINES = API.getVpnLines.path();
 /** What the module shows for a reply that holds no envelope at all. */
 const NO_ENVELOPE = /^请求失败，请稍后重试$/;
 

@@ -2,6 +2,7 @@ import { expect, test, type Page } from './support/fixtures';
 import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
+import { API } from '../src/service/api_schema';
 
 // The home screen against the reference back end and the dev host: the connect road, its
 // refusals, the forced update, the link check, an expired login and the log-out.
@@ -45,7 +46,7 @@ async function messages(host: HostHelpers): Promise<string[]> {
 
 /** The "open" message the host must get for a line: "open" + the text form of its configuration. */
 async function expectedOpen(backend: BackendHelpers, token: string, lineId: string): Promise<string> {
-  const res = await fetch(`${backend.url}/ssr/ssr-line/v2rayInfoVelkin/${lineId}`, {
+  const res = await fetch(`${backend.url}/ssr${API.v2rayInfo.path(lineId)}`, {
     headers: { token, version: '1.0.6', client: 'flutter-app', os: 'ios' },
   });
   const envelope = (await res.json()) as { statusCode: number; data: Record<string, string> };
@@ -161,7 +162,7 @@ test('a link check answering "1" stops the tunnel, not before 600 s', async ({
   await openHome(page);
   await pickLine(page, 'HK 01');
   await connect(page, host);
-  await backend.config({ data: { '/ssr-user/linkData': '{"code":"1"}' } });
+  await backend.config({ data: { [API.linkData.path()]: '{"code":"1"}' } });
 
   // Real time has passed since the page loaded, but well under 10 s of it.
   await page.clock.runFor(585_000);
@@ -183,7 +184,7 @@ test('an expired login while connected sends "stop" and shows the login screen',
   await openHome(page);
   await pickLine(page, 'HK 01');
   await connect(page, host);
-  await backend.config({ faults: { '/ssr-user/dueDate': { statusCode: 440, statusText: '登录已过期' } } });
+  await backend.config({ faults: { [API.dueDate.path()]: { statusCode: 440, statusText: '登录已过期' } } });
 
   await page.getByRole('button', { name: '刷新到期时间' }).click();
   await expect(page.getByRole('textbox', { name: '用户名' })).toBeVisible();
@@ -234,17 +235,18 @@ test('replies are read exactly: a 64-bit line id, reals as written and key order
   // Integer-like keys first in JSON.parse's order, a real with no fraction, an id past 2^53.
   await backend.config({
     data: {
-      '/ssr-line/v2rayInfoVelkin/*': `{"ip":"127.0.0.1","port":"${port}","userId":"u-exact-secret","type":"vmess","alterId":2.0,"10":"ten","big":9007199254740993,"data":"x"}`,
+      [API.v2rayInfo.path('*')]:
+        `{"ip":"127.0.0.1","port":"${port}","userId":"u-exact-secret","type":"vmess","alterId":2.0,"10":"ten","big":9007199254740993,"data":"x"}`,
     },
   });
   const asked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/ssr-line/v2rayInfoVelkin/')) asked.push(new URL(r.url()).pathname);
+    if (r.url().includes(API.v2rayInfo.path(''))) asked.push(new URL(r.url()).pathname);
   });
   await openHome(page);
   await pickLine(page, 'UK 01');
   await connect(page, host);
-  expect(asked).toEqual(['/ssr/ssr-line/v2rayInfoVelkin/9007199254740993']);
+  expect(asked).toEqual([`/ssr${API.v2rayInfo.path('9007199254740993')}`]);
   expect((await messages(host)).at(-1)).toBe(
     `open{ip: 127.0.0.1, port: ${port}, userId: u-exact-secret, type: vmess, alterId: 2.0, 10: ten, big: 9007199254740993, data: x}`,
   );
@@ -254,7 +256,7 @@ test('a line whose id is written as a real is left out of the list', async ({ pa
   await logIn(page, backend, device);
   await backend.config({
     data: {
-      '/ssr-line/getVelkinlines':
+      [API.getVpnLines.path()]:
         '[{"id":12.0,"tags":"t","lineRegion":"香港","lineName":"HK 12","userCount":1},{"id":3,"tags":"t","lineRegion":"日本","lineName":"JP 01","userCount":2}]',
     },
   });
@@ -275,7 +277,7 @@ test('a line that drops packets fails at its 3 s time-out and holds nothing up',
   // refuses, so only the time-out ends the connect.
   await backend.config({
     data: {
-      '/ssr-line/v2rayInfoVelkin/2': '{"ip":"127.0.0.1","port":"9","userId":"u-2","type":"vmess","data":"x"}',
+      [API.v2rayInfo.path('2')]: '{"ip":"127.0.0.1","port":"9","userId":"u-2","type":"vmess","data":"x"}',
     },
   });
   await host.config({ dropped: ['127.0.0.1:9'] });

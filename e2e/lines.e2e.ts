@@ -3,9 +3,10 @@
 import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
+import { API } from '../src/service/api_schema';
 
 const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
-const PAID_PATH = '/ssr-line/getVelkinlines';
+const PAID_PATH = API.getVpnLines.path();
 
 test.beforeEach(async ({ page, backend, device }) => {
   await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));

@@ -5,6 +5,7 @@ import type { Request } from '@playwright/test';
 import { sha256 } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
+import { API } from '../src/service/api_schema';
 
 const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD ?? '480719';
@@ -39,7 +40,7 @@ test('registering with an invite code lands on the home screen, logged in', asyn
 }) => {
   // The inviter's code, as the invite screen would show it to the demo account.
   const demoToken = await backend.login(DEMO_EMAIL, DEMO_PASSWORD);
-  const share = await fetch(`${backend.url}/ssr/ssr-user/shareVelkinPage`, { headers: { token: demoToken } });
+  const share = await fetch(`${backend.url}/ssr${API.sharePage.path()}`, { headers: { token: demoToken } });
   const inviteCode = ((await share.json()) as { data: { inviteCode: string } }).data.inviteCode;
   expect(inviteCode).not.toBe('');
 
@@ -67,7 +68,7 @@ test('registering with an invite code lands on the home screen, logged in', asyn
     if (registered && isApiGet(req)) after.push(req);
   });
   page.on('requestfinished', (req) => {
-    if (req.url().endsWith('/ssr-user/registerVelkin') && req.method() === 'POST') registered = true;
+    if (req.url().endsWith(API.register.path()) && req.method() === 'POST') registered = true;
   });
   await field(page, '验证码').fill(code);
   await field(page, '验证码').press('Enter');
@@ -79,7 +80,9 @@ test('registering with an invite code lands on the home screen, logged in', asyn
   expect(await device.storedTokenHash(page)).toBe(sha256(token!));
 
   // The inviter got the new account on its list: the invite code went with the registration.
-  const info = await fetch(`${backend.url}/ssr/ssr-user/findShareInfo`, { headers: { token: demoToken } });
+  const info = await fetch(`${backend.url}/ssr${API.findShareInfo.path()}`, {
+    headers: { token: demoToken },
+  });
   const records = ((await info.json()) as { data: { inviteEmail: string }[] }).data;
   expect(records.map((r) => r.inviteEmail)).toContain(`ne***@zorvik.example`);
 
@@ -157,7 +160,7 @@ test('a login whose connection drops shows a readable error and the card works a
   backend,
 }) => {
   await openLogin(page);
-  await backend.config({ faults: { '/ssr-user/login': { drop: true } } });
+  await backend.config({ faults: { [API.login.path()]: { drop: true } } });
   await field(page, '用户名').fill(DEMO_EMAIL);
   await field(page, '密码').fill(DEMO_PASSWORD);
   await button(page, '登录').click();

@@ -6,6 +6,7 @@ import jsQR from 'jsqr';
 import { demoAccount } from '../dev/dev_constants';
 import type { DeviceHelpers } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
+import { API } from '../src/service/api_schema';
 
 const { email: demoEmail, password: demoPassword } = demoAccount(process.env);
 const PAY_LINK = /^http:\/\/127\.0\.0\.1:18188\/ssr\/__dev\/pay\/[^/]+$/;
@@ -122,7 +123,7 @@ test("the traffic reset screen shows the back end's figures and opens a reset or
   device,
 }) => {
   const token = await backend.login(demoEmail, demoPassword);
-  const flow = await apiData(`${backend.url}/ssr/ssr-user/findFlowData`, token);
+  const flow = await apiData(`${backend.url}/ssr${API.findFlowData.path()}`, token);
   await openHome(page, device, token);
   await fromDrawer(page, '重置流量');
 
@@ -149,7 +150,7 @@ test('the invite screen copies the code, lists the records and saves the QR card
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const token = await backend.login(demoEmail, demoPassword);
-  const share = await apiData(`${backend.url}/ssr/ssr-user/shareVelkinPage`, token);
+  const share = await apiData(`${backend.url}/ssr${API.sharePage.path()}`, token);
   const inviteCode = String(share.inviteCode);
   const webUrl = String(share.webUrl);
   await openHome(page, device, token);

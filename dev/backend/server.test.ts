@@ -423,3 +423,22 @@ describe('development switches', () => {
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('listening address', () => {
+  it.each(['0.0.0.0', '::', '192.168.1.10', 'example.com'])('refuses to listen on %s', async (host) => {
+    await expect(startBackend({ port: 0, host, dbFile: ':memory:', quiet: true })).rejects.toThrow(
+      `参考后端只监听本机回环地址（127.0.0.1、::1 或 localhost），拒绝监听 ${host}`,
+    );
+  });
+
+  it.each(['localhost', '127.0.0.2'])('listens on the loopback host %s', async (host) => {
+    const other = await startBackend({ port: 0, host, dbFile: ':memory:', quiet: true });
+    try {
+      expect(other.url).toBe(`http://${host}:${other.port}`);
+      const res = await fetch(`${other.url}/ssr/app/velkinVersion`);
+      expect(((await res.json()) as { statusCode: number }).statusCode).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -49,11 +49,13 @@ import {
 } from './seed';
 import { readSettings, type BackendSettings } from './settings';
 import { BACKEND_PORT } from '../dev_constants';
+import { matchOperation, type OperationName } from '../../src/service/api_schema';
+import { isInt64 } from '../../src/entity/int64';
 
 export interface BackendOptions {
   /** Default 18188; 0 picks a free port. */
   port?: number;
-  /** Default "127.0.0.1". */
+  /** Default "127.0.0.1"; only a loopback host is accepted (127.x.x.x, ::1, localhost). */
   host?: string;
   /** SQLite file; default data/backend.sqlite in the project, ":memory:" for tests. */
   dbFile?: string;
@@ -233,7 +235,12 @@ function resetFee(days: number): string {
 function parseLineId(text: string): bigint | null {
   if (!/^(?:0|-?[1-9]\d{0,18})$/.test(text)) return null;
   const id = BigInt(text);
-  return id >= -(2n ** 63n) && id < 2n ** 63n ? id : null;
+  return isInt64(id) ? id : null;
+}
+
+/** A listening address that only this machine can reach. */
+function isLoopbackAddress(host: string): boolean {
+  return host.toLowerCase() === 'localhost' || isLoopbackPeer(host);
 }
 
 function isLoopbackPeer(address: string | undefined): boolean {
@@ -540,7 +547,7 @@ class Backend {
     const me = account!; // present for every route that is not open
     const p = route.params;
     switch (route.name) {
-      case 'velkinVersion':
+      case 'checkVersion':
         return ok({
           version: this.config.version,
           website: WEBSITE,
@@ -549,7 +556,7 @@ class Backend {
           content: '1.修复已知问题\n2.优化连接速度',
           contact: 'support@zorvik.example',
         });
-      case 'payMoneyVelkinDetail': {
+      case 'payMoneyDetail': {
         const { month, quarter, year } = this.config.prices;
         return ok({
           month: new RawJson(writeJsonValue(month)),
@@ -569,18 +576,18 @@ class Backend {
           amount: resetFee(days),
         });
       }
-      case 'shareVelkinPage':
+      case 'sharePage':
         return ok({
           inviteCode: me.invite_code,
           webUrl: `${WEBSITE}download?code=${encodeURIComponent(me.invite_code)}`,
         });
       case 'findShareInfo':
         return ok(this.store.invitesOf(me.id));
-      case 'getVelkinlines':
+      case 'getVpnLines':
         return ok(this.store.listLines(false, this.config.paidLines).map(lineObject));
-      case 'freeLines':
+      case 'getFreeVpnLines':
         return ok(this.store.listLines(true, null).map(lineObject));
-      case 'v2rayInfoVelkin': {
+      case 'v2rayInfo': {
         const id = parseLineId(p[0]!);
         const line = id === null ? null : this.store.getLine(id);
         if (!line) return fail(T.noLine);
@@ -593,7 +600,7 @@ class Backend {
           data: line.data,
         });
       }
-      case 'rechargeVelkinTypeTwo': {
+      case 'rechargeTypeTwo': {
         const [card, pay] = p as [string, string];
         if (!Object.hasOwn(CARD_DAYS, card)) return fail(T.badCard);
         if (!Object.hasOwn(PAY_TYPES, pay)) return fail(T.badPay);
@@ -607,9 +614,9 @@ class Backend {
       }
       case 'login':
         return this.login(await this.objectBody(req), peerOf(req));
-      case 'registerVelkin':
+      case 'register':
         return this.register(await this.objectBody(req), peerOf(req));
-      case 'sentVelkinMail':
+      case 'sentMail':
         return this.sendMail(await this.objectBody(req), peerOf(req));
       case 'recoverPassword':
         return this.recoverPassword(await this.objectBody(req), peerOf(req));
@@ -1026,65 +1033,23 @@ function lineObject(l: Line) {
   return { id: l.id, tags: l.tags, lineRegion: l.lineRegion, lineName: l.lineName, userCount: l.userCount };
 }
 
-type RouteName =
-  | 'velkinVersion'
-  | 'payMoneyVelkinDetail'
-  | 'linkData'
-  | 'dueDate'
-  | 'findFlowData'
-  | 'shareVelkinPage'
-  | 'findShareInfo'
-  | 'getVelkinlines'
-  | 'freeLines'
-  | 'v2rayInfoVelkin'
-  | 'rechargeVelkinTypeTwo'
-  | 'resetFlow'
-  | 'login'
-  | 'registerVelkin'
-  | 'sentVelkinMail'
-  | 'recoverPassword';
-
 interface ApiRoute {
-  name: RouteName;
+  name: OperationName;
   /** Answered without a login. */
   open: boolean;
   params: string[];
 }
 
-const ROUTES: { method: string; pattern: RegExp; name: RouteName; open: boolean }[] = [
-  { method: 'GET', pattern: /^\/app\/velkinVersion$/, name: 'velkinVersion', open: true },
-  { method: 'GET', pattern: /^\/app\/payMoneyVelkinDetail$/, name: 'payMoneyVelkinDetail', open: true },
-  { method: 'GET', pattern: /^\/ssr-user\/linkData$/, name: 'linkData', open: false },
-  { method: 'GET', pattern: /^\/ssr-user\/dueDate$/, name: 'dueDate', open: false },
-  { method: 'GET', pattern: /^\/ssr-user\/findFlowData$/, name: 'findFlowData', open: false },
-  { method: 'GET', pattern: /^\/ssr-user\/shareVelkinPage$/, name: 'shareVelkinPage', open: false },
-  { method: 'GET', pattern: /^\/ssr-user\/findShareInfo$/, name: 'findShareInfo', open: false },
-  { method: 'GET', pattern: /^\/ssr-line\/getVelkinlines$/, name: 'getVelkinlines', open: false },
-  { method: 'GET', pattern: /^\/ssr-line\/freeLines$/, name: 'freeLines', open: false },
-  { method: 'GET', pattern: /^\/ssr-line\/v2rayInfoVelkin\/([^/]+)$/, name: 'v2rayInfoVelkin', open: false },
-  {
-    method: 'GET',
-    pattern: /^\/ssr-pay-order\/rechargeVelkinTypeTwo\/([^/]+)\/([^/]+)$/,
-    name: 'rechargeVelkinTypeTwo',
-    open: false,
-  },
-  { method: 'GET', pattern: /^\/ssr-pay-order\/resetFlow\/([^/]+)$/, name: 'resetFlow', open: false },
-  { method: 'POST', pattern: /^\/ssr-user\/login$/, name: 'login', open: true },
-  { method: 'POST', pattern: /^\/ssr-user\/registerVelkin$/, name: 'registerVelkin', open: true },
-  { method: 'POST', pattern: /^\/ssr-user\/sentVelkinMail$/, name: 'sentVelkinMail', open: true },
-  { method: 'POST', pattern: /^\/ssr-user\/recoverPassword$/, name: 'recoverPassword', open: true },
-];
-
 function matchApi(method: string, path: string): ApiRoute | null {
-  for (const r of ROUTES) {
-    const m = r.method === method ? r.pattern.exec(path) : null;
-    if (m) return { name: r.name, open: r.open, params: m.slice(1) };
-  }
-  return null;
+  const found = matchOperation(method, path);
+  return found ? { name: found.operation.name, open: !found.operation.needsToken, params: found.args } : null;
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   const host = opts.host ?? '127.0.0.1';
+  // Development accounts, mailbox and payment pages are for this machine only.
+  if (!isLoopbackAddress(host))
+    throw new Error(`参考后端只监听本机回环地址（127.0.0.1、::1 或 localhost），拒绝监听 ${host}`);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
   const store = new Store(opts.dbFile ?? DEFAULT_DB_FILE);
 
@@ -1122,8 +1087,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       else socket.destroy();
     });
     const port = await listenTcp(http, opts.port ?? DEFAULT_PORT, host);
-    const urlHost =
-      host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    const urlHost = host.includes(':') ? `[${host}]` : host;
     backend.baseUrl = `http://${urlHost}:${port}`;
 
     let closing: Promise<void> | null = null;

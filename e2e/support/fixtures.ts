@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
 import { browserDevice, phoneDevice, type DeviceHelpers } from './device';
+import { API, matchOperation } from '../../src/service/api_schema';
 
 export { expect };
 
@@ -114,6 +115,12 @@ async function api(path: string, body: Record<string, string>): Promise<unknown>
   return envelope.data;
 }
 
+/** The catalogue's name of the operation a request of the module's API calls. */
+function operationOf(method: string, url: string): string | undefined {
+  const path = new URL(url).pathname;
+  return path.startsWith('/ssr/') ? matchOperation(method, path.slice(4))?.operation.name : undefined;
+}
+
 function tokenOf(what: string, data: unknown): string {
   if (typeof data !== 'string' || data === '') throw new Error(`${what}: "data" is not a token`);
   return data;
@@ -142,9 +149,9 @@ export function backendHelpers(url = BACKEND_URL, secrets?: Set<string>): Backen
       return code;
     },
     async register(email, password, inviteCode = '') {
-      await api('/ssr-user/sentVelkinMail', { email });
+      await api(API.sentMail.path(), { email });
       const randomCode = await helpers.mailbox(email);
-      const data = await api('/ssr-user/registerVelkin', {
+      const data = await api(API.register.path(), {
         email,
         passWord: password,
         deviceId: '',
@@ -156,7 +163,7 @@ export function backendHelpers(url = BACKEND_URL, secrets?: Set<string>): Backen
       return token;
     },
     async login(email, password) {
-      const token = tokenOf('login', await api('/ssr-user/login', { email, passWord: password }));
+      const token = tokenOf('login', await api(API.login.path(), { email, passWord: password }));
       secrets?.add(token).add(password);
       return token;
     },
@@ -235,14 +242,15 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     page.on('pageerror', (err) => pageErrors.push(err));
     page.on('request', (req) => {
       urls.push(req.url());
-      if (/\/ssr-user\/(login|registerVelkin|recoverPassword)$/.test(new URL(req.url()).pathname)) {
+      const sent = operationOf(req.method(), req.url());
+      if (sent === 'login' || sent === 'register' || sent === 'recoverPassword') {
         const body = parseQuietly(req.postData());
         if (isRecord(body) && typeof body.passWord === 'string') secrets.add(body.passWord);
       }
     });
     page.on('response', (res) => {
-      const path = new URL(res.url()).pathname;
-      if (!/\/ssr-user\/(login|registerVelkin)$|\/ssr-line\/v2rayInfoVelkin\//.test(path)) return;
+      const answered = operationOf(res.request().method(), res.url());
+      if (answered !== 'login' && answered !== 'register' && answered !== 'v2rayInfo') return;
       reads.push(
         res.text().then(
           (text) => collectSecrets(parseQuietly(text), secrets),

@@ -25,6 +25,7 @@ import {
   top,
   type Place,
 } from './walk';
+import { API } from '../../src/service/api_schema';
 
 export interface SceneContext {
   page: Page;
@@ -49,9 +50,9 @@ const PASSWORD = 'demo123456';
 /** Replies pinned for the pictures: what the demo account would show on some fixed day. */
 export const PINNED_DATA: Record<string, unknown> = {
   // "data" of the expiry reply is a JSON text of its own, hence the second encoding.
-  '/ssr-user/dueDate': JSON.stringify(JSON.stringify({ time: '2027-01-19 12:00:00', flow: '12.3/200GB' })),
-  '/ssr-user/findFlowData': { useFlow: 12.3, restDay: '30', amount: '10' },
-  '/ssr-user/shareVelkinPage': {
+  [API.dueDate.path()]: JSON.stringify(JSON.stringify({ time: '2027-01-19 12:00:00', flow: '12.3/200GB' })),
+  [API.findFlowData.path()]: { useFlow: 12.3, restDay: '30', amount: '10' },
+  [API.sharePage.path()]: {
     inviteCode: 'ZK7Q2M',
     webUrl: 'https://www.zorvik.example/download?code=ZK7Q2M',
   },

@@ -7,6 +7,7 @@ import type { DeviceHelpers } from './device';
 import type { BackendHelpers, HostHelpers } from './fixtures';
 import { BACKEND_URL, demoAccount } from '../../dev/dev_constants';
 import { pageNow, waitForOverlay, watchOverlay } from './watch';
+import { API } from '../../src/service/api_schema';
 
 export const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 /** The first seed line: its address answers, so it connects. */
@@ -336,7 +337,7 @@ function requestEnded(page: Page, path: string): Promise<unknown> {
 
 async function walkInvite(page: Page, opts: WalkOptions): Promise<void> {
   const records = top(page).getByRole('dialog', { name: '邀请记录' });
-  const ended = requestEnded(page, '/ssr-user/findShareInfo');
+  const ended = requestEnded(page, API.findShareInfo.path());
   await button(page, '邀请记录').click();
   await ended;
   if (opts.failure) {

@@ -1,20 +1,20 @@
 import http from 'node:http';
+import { INT64_MIN } from '../../src/entity/int64';
 import { Point } from '../../src/entity/point';
+import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
 import {
   decodeUtf8,
   describeValue,
-  field,
   JsonInt,
   JsonObject,
   JsonReal,
   parseJson,
-  readArray,
   readObject,
   type JsonValue,
 } from '../../src/utils/json';
 
-// Checks a back end against what the module reads, with the module's own JSON
-// reader and line record, so a pass here means the module can read the reply.
+// Checks a back end against what the module reads: the paths of the module's catalogue, its JSON
+// reader and the readers its screens use, so a pass here means the module can use the reply.
 
 export interface CheckOptions {
   /** e.g. http://127.0.0.1:18188/ssr */
@@ -68,7 +68,7 @@ export function nativeHttpChanges(v: JsonValue | undefined, at = 'data', out: st
     const n = v.value;
     if (n > MAX_SAFE || n < -MAX_SAFE) out.push(`${at} ${v.digits} (past 2^53: rounded to ${Number(n)})`);
   } else if (v instanceof JsonReal) {
-    if (Number.isInteger(v.value) && Math.abs(v.value) < 2 ** 63)
+    if (Number.isInteger(v.value) && Math.abs(v.value) < -Number(INT64_MIN))
       out.push(`${at} ${describeValue(v)} (a real with no fraction: becomes the integer ${v.value})`);
   } else if (Array.isArray(v)) {
     v.forEach((item, i) => nativeHttpChanges(item, `${at}[${i}]`, out));
@@ -141,221 +141,35 @@ function request(
 
 const JSON_TYPE = /^(application|text)\/([\w.+-]*\+)?json\b|^application\/json\b|^text\/json\b/i;
 
-type FieldCheck = (data: JsonValue | undefined, envelope: JsonObject) => string | undefined;
+type Planned = (typeof OPERATIONS)[number];
 
-interface Operation {
-  name: string;
-  method: 'GET' | 'POST';
-  path: string | (() => string | undefined);
-  body?: () => Record<string, string>;
-  needsToken: boolean;
-  /** Whether "statusCode" must be 200 for a pass. */
-  expect200: boolean;
-  check: FieldCheck;
-  when?: 'orders' | 'accounts';
-}
+const LOGIN: Planned = OPERATIONS.find((op) => op.name === 'login')!;
 
-// ---- field checks, in the kinds the module reads ----
+// ---- what each operation sends here ----
 
-const isText = (v: JsonValue | undefined): v is string => typeof v === 'string';
-const isTextOrNull = (v: JsonValue | undefined) => v === null || typeof v === 'string';
-const present = (v: JsonValue | undefined) => v !== undefined;
-
-function need(
-  obj: JsonValue | undefined,
-  prefix: string,
-  fields: readonly (readonly [string, (v: JsonValue | undefined) => boolean, string])[],
-): string | undefined {
-  if (!(obj instanceof JsonObject))
-    return `${prefix || 'data'} should be an object, held ${describeValue(obj)}`;
-  for (const [key, ok, want] of fields) {
-    const v = obj.get(key);
-    if (!ok(v))
-      return `${prefix}${prefix ? '.' : 'data.'}"${key}" should be ${want}, held ${describeValue(v)}`;
-  }
-  return undefined;
-}
-
-const checkLines: FieldCheck = (data) => {
-  const arr = readArray(data);
-  if (!arr) return `data should be an array of line objects, held ${describeValue(data)}`;
-  for (let i = 0; i < arr.length; i++) {
-    const problem = Point.lineProblem(arr[i]);
-    if (problem) return `data[${i}]: ${problem}`;
-  }
-  return undefined;
+/** Fixed path arguments: the first membership card, the first payment method. */
+const SAMPLE_ARGS: Partial<Record<OperationName, readonly string[]>> = {
+  rechargeTypeTwo: ['1', 'alipay'],
+  resetFlow: ['alipay'],
 };
 
-const isPrice = (v: JsonValue | undefined) =>
-  v instanceof JsonInt || v instanceof JsonReal || typeof v === 'string';
-
-function checkDueDate(data: JsonValue | undefined): string | undefined {
-  if (!isText(data)) return `data should be a text holding a JSON object, held ${describeValue(data)}`;
-  let inner: JsonValue;
-  try {
-    inner = parseJson(data);
-  } catch (e) {
-    return `data should hold a JSON object, its text does not parse (${(e as Error).message})`;
-  }
-  return need(inner, 'data(text)', [
-    ['time', isTextOrNull, 'a text or null'],
-    ['flow', (v) => v === undefined || isTextOrNull(v), 'a text or null'],
-  ]);
-}
-
-function checkPaymentLink(data: JsonValue | undefined): string | undefined {
-  if (!isText(data)) return `data should be the payment link as a text, held ${describeValue(data)}`;
-  try {
-    const u = new URL(data);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:' && !/^[a-z][a-z0-9+.-]*:$/.test(u.protocol))
-      return `data should be a URL, held ${describeValue(data)}`;
-  } catch {
-    return `data should be a URL, held ${describeValue(data)}`;
-  }
+/** Operations that cost money or change the account, and the switch that allows them. */
+function gateOf(op: Planned): 'orders' | 'accounts' | undefined {
+  if (op.name === 'rechargeTypeTwo' || op.name === 'resetFlow') return 'orders';
+  if (op.method === 'POST' && op.name !== 'login') return 'accounts';
   return undefined;
 }
 
-function checkShareInfo(data: JsonValue | undefined): string | undefined {
-  if (data === null || data === undefined) return undefined;
-  const arr = readArray(data);
-  if (!arr) return `data should be an array of records or null, held ${describeValue(data)}`;
-  for (let i = 0; i < arr.length; i++) {
-    const problem = need(arr[i], `data[${i}]`, [
-      ['inviteEmail', (v) => v === undefined || isTextOrNull(v), 'a text or null'],
-      ['type', (v) => v === undefined || isTextOrNull(v), 'a text or null'],
-    ]);
-    if (problem) return problem;
-  }
-  return undefined;
-}
-
-function buildOperations(state: { token?: string; firstLineId?: string }, opts: CheckOptions): Operation[] {
-  const get = (
-    name: string,
-    path: Operation['path'],
-    check: FieldCheck,
-    expect200 = true,
-    needsToken = true,
-    when?: Operation['when'],
-  ): Operation => ({ name, method: 'GET', path, check, expect200, needsToken, when });
-  const post = (
-    name: string,
-    path: string,
-    body: () => Record<string, string>,
-    when: Operation['when'],
-  ): Operation => ({
-    name,
-    method: 'POST',
-    path,
-    body,
-    check: () => undefined,
-    expect200: false,
-    needsToken: false,
-    when,
-  });
-  return [
-    get(
-      'checkVersion',
-      '/app/velkinVersion',
-      (d) =>
-        need(d, '', [
-          ['version', isText, 'a text'],
-          ['website', (v) => v === undefined || isTextOrNull(v), 'a text or null'],
-          ['filePath', isText, 'a text'],
-          ['fileSize', present, 'present'],
-          ['content', present, 'present'],
-        ]),
-      true,
-      false,
-    ),
-    get(
-      'payMoneyDetail',
-      '/app/payMoneyVelkinDetail',
-      (d) =>
-        need(d, '', [
-          ['month', isPrice, 'a number or a text'],
-          ['quarter', isPrice, 'a number or a text'],
-          ['year', isPrice, 'a number or a text'],
-        ]),
-      true,
-      false,
-    ),
-    get('linkData', '/ssr-user/linkData', (d) => need(d, '', [['code', isText, 'a text']]), false),
-    get('dueDate', '/ssr-user/dueDate', checkDueDate, false),
-    get('getVpnLines', '/ssr-line/getVelkinlines', (d) => {
-      const problem = checkLines(d, new JsonObject());
-      if (!problem) {
-        const first = readArray(d)?.[0];
-        const id = field(first, 'id');
-        if (id instanceof JsonInt) state.firstLineId = id.digits;
-      }
-      return problem;
-    }),
-    get('getFreeVpnLines', '/ssr-line/freeLines', checkLines),
-    get(
-      'v2rayInfo',
-      () => (state.firstLineId === undefined ? undefined : `/ssr-line/v2rayInfoVelkin/${state.firstLineId}`),
-      (_d, env) =>
-        need(env.get('data'), '', [
-          ['ip', isText, 'a text'],
-          ['port', (v) => isText(v) && /^\d+$/.test(v), 'a text of decimal digits'],
-          ['userId', isText, 'a text'],
-          ['type', isText, 'a text'],
-          ['data', isText, 'a text'],
-        ]),
-      false,
-    ),
-    get(
-      'findFlowData',
-      '/ssr-user/findFlowData',
-      (d) =>
-        need(d, '', [
-          ['useFlow', present, 'present'],
-          ['restDay', isText, 'a text'],
-          ['amount', isText, 'a text'],
-        ]),
-      false,
-    ),
-    get(
-      'sharePage',
-      '/ssr-user/shareVelkinPage',
-      (d) =>
-        need(d, '', [
-          ['inviteCode', isText, 'a text'],
-          ['webUrl', isText, 'a text'],
-        ]),
-      false,
-    ),
-    get('findShareInfo', '/ssr-user/findShareInfo', checkShareInfo, false),
-    get(
-      'rechargeTypeTwo',
-      '/ssr-pay-order/rechargeVelkinTypeTwo/1/alipay',
-      checkPaymentLink,
-      true,
-      true,
-      'orders',
-    ),
-    get('resetFlow', '/ssr-pay-order/resetFlow/alipay', checkPaymentLink, true, true, 'orders'),
-    post('sentMail', '/ssr-user/sentVelkinMail', () => ({ email: opts.email }), 'accounts'),
-    post(
-      'register',
-      '/ssr-user/registerVelkin',
-      () => ({
-        email: opts.email,
-        passWord: opts.password,
-        deviceId: '',
-        randomCode: '000000',
-        inviteCode: '',
-      }),
-      'accounts',
-    ),
-    post(
-      'recoverPassword',
-      '/ssr-user/recoverPassword',
-      () => ({ email: opts.email, deviceId: '' }),
-      'accounts',
-    ),
-  ];
+function bodyOf(op: Planned, opts: CheckOptions): Record<string, string> | undefined {
+  if (op.body === undefined) return undefined;
+  const values: Record<string, string> = {
+    email: opts.email,
+    passWord: opts.password,
+    deviceId: '',
+    randomCode: '000000',
+    inviteCode: '',
+  };
+  return Object.fromEntries(op.body.map((key) => [key, values[key] ?? '']));
 }
 
 function joinUrl(base: string, path: string): URL {
@@ -397,22 +211,19 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
   const receiveMs = opts.receiveTimeoutMs ?? 13_000;
   const rows: Row[] = [];
   const state: { token?: string; firstLineId?: string } = {};
-  const ops = buildOperations(state, opts);
-  const total = ops.length + 1;
+  const ops = OPERATIONS.filter((op) => op !== LOGIN);
+  const total = OPERATIONS.length;
   let done = 0;
 
   const run = async (
-    operation: string,
-    method: 'GET' | 'POST',
+    op: Planned,
     path: string,
     body: Record<string, string> | undefined,
-    judge: (env: JsonObject) => string | undefined,
-    expect200: boolean,
-  ): Promise<JsonObject | undefined> => {
-    opts.onProgress?.(++done, total, operation);
+  ): Promise<{ envelope?: JsonObject; value?: unknown }> => {
+    opts.onProgress?.(++done, total, op.name);
     const row: Row = {
-      operation,
-      method,
+      operation: op.name,
+      method: op.method,
       path,
       httpStatus: null,
       statusCode: null,
@@ -424,8 +235,8 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     try {
       reply = await request(
         joinUrl(opts.base, path),
-        method,
-        moduleHeaders(method === 'GET' ? state.token : undefined),
+        op.method,
+        moduleHeaders(op.method === 'GET' ? state.token : undefined),
         body === undefined ? undefined : JSON.stringify(body),
         connectMs,
         receiveMs,
@@ -433,7 +244,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     } catch (e) {
       row.verdict = 'fail';
       row.detail = `transport failure: ${(e as Error).message}`;
-      return undefined;
+      return {};
     }
     row.httpStatus = reply.httpStatus;
     const { envelope, problem } = readEnvelope(reply);
@@ -442,21 +253,17 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     if (problem) {
       row.verdict = 'fail';
       row.detail = problem;
-      return undefined;
+      return {};
     }
     const env = envelope!;
-    if (expect200 && (env.get('statusCode') as JsonInt).digits !== '200') {
+    // The account operations other than login cannot be completed from here (no mailed code):
+    // any envelope shows that the path is served.
+    if (op.method === 'POST' && op.name !== 'login') return { envelope: env };
+    const reading = judgeReply(op, env);
+    if (!reading.ok) {
       row.verdict = 'fail';
-      row.detail = `"statusCode" should be 200, held ${row.statusCode}${
-        isText(env.get('statusText')) ? ` (${env.get('statusText') as string})` : ''
-      }`;
-      return env;
-    }
-    const fieldProblem = judge(env);
-    if (fieldProblem) {
-      row.verdict = 'fail';
-      row.detail = fieldProblem;
-      return env;
+      row.detail = reading.problem;
+      return { envelope: env };
     }
     const changed = nativeHttpChanges(env.get('data'));
     if (changed.length > 0) {
@@ -466,28 +273,24 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
         detail: `CapacitorHttp would change ${changed.join('; ')}`,
       });
     }
-    return env;
+    return { envelope: env, value: reading.value };
   };
 
-  const login = await run(
-    'login',
-    'POST',
-    '/ssr-user/login',
-    { email: opts.email, passWord: opts.password },
-    (env) =>
-      isText(env.get('data'))
-        ? undefined
-        : `data should be the token as a text, held ${describeValue(env.get('data'))}`,
-    true,
-  );
-  const token = login?.get('data');
-  if (rows[0]?.verdict === 'pass' && isText(token)) state.token = token;
+  const login = await run(LOGIN, LOGIN.path(), bodyOf(LOGIN, opts));
+  if (rows[0]?.verdict === 'pass' && typeof login.value === 'string') state.token = login.value;
 
   for (const op of ops) {
-    const path = typeof op.path === 'function' ? op.path() : op.path;
-    const gated = op.when === 'orders' ? !opts.orders : op.when === 'accounts' ? !opts.accounts : false;
+    const args =
+      op.name === 'v2rayInfo'
+        ? state.firstLineId === undefined
+          ? undefined
+          : [state.firstLineId]
+        : (SAMPLE_ARGS[op.name] ?? []);
+    const path = args === undefined ? undefined : op.path(...args);
+    const gate = gateOf(op);
+    const gated = gate === 'orders' ? !opts.orders : gate === 'accounts' ? !opts.accounts : false;
     const reason = gated
-      ? `not called without --${op.when}`
+      ? `not called without --${gate}`
       : op.needsToken && !state.token
         ? 'no login token (login failed)'
         : path === undefined
@@ -498,7 +301,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       rows.push({
         operation: op.name,
         method: op.method,
-        path: path ?? '/ssr-line/v2rayInfoVelkin/<id>',
+        path: path ?? op.path('<id>'),
         httpStatus: null,
         statusCode: null,
         verdict: 'skipped',
@@ -506,7 +309,11 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       });
       continue;
     }
-    await run(op.name, op.method, path!, op.body?.(), (env) => op.check(env.get('data'), env), op.expect200);
+    const { value } = await run(op, path!, bodyOf(op, opts));
+    if (op.name === 'getVpnLines' && Array.isArray(value)) {
+      const first: unknown = value[0];
+      if (first instanceof Point) state.firstLineId = first.id.toString();
+    }
   }
 
   // Nothing the server echoes may carry the secrets into the output.

@@ -1,4 +1,5 @@
 import { describeValue, field, JsonObject, readInt, readText, type JsonValue } from '../utils/json';
+import { isInt64 } from './int64';
 
 /** One server line, built from a line object of the back end and never changed. */
 export class Point {
@@ -55,20 +56,17 @@ export class Point {
   }
 }
 
-const MIN = -(2n ** 63n);
-const MAX = 2n ** 63n - 1n;
-
 function int64(v: JsonValue | undefined): bigint | undefined {
   const n = readInt(v);
-  return n !== undefined && n >= MIN && n <= MAX ? n : undefined;
+  return n !== undefined && isInt64(n) ? n : undefined;
 }
 
 const isText = (v: JsonValue | undefined) => typeof v === 'string';
-const isInt64 = (v: JsonValue | undefined) => int64(v) !== undefined;
+const isInt64Value = (v: JsonValue | undefined) => int64(v) !== undefined;
 const lineKeys: readonly (readonly [string, (v: JsonValue | undefined) => boolean, string])[] = [
-  ['id', isInt64, 'a 64-bit integer'],
+  ['id', isInt64Value, 'a 64-bit integer'],
   ['tags', isText, 'a text'],
   ['lineRegion', isText, 'a text'],
   ['lineName', isText, 'a text'],
-  ['userCount', isInt64, 'a 64-bit integer'],
+  ['userCount', isInt64Value, 'a 64-bit integer'],
 ];

@@ -5,11 +5,13 @@ import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { createSocketProbe, type SocketProbe } from '../platform/socket';
 import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
 import { Channel } from '../service/channel';
+import { readWebsite } from '../entity/replies';
+import { API } from '../service/api_schema';
 import { ConnectRoad, type TunnelChannel } from '../service/connect_road';
-import { readExpiry, readVersionReply } from '../service/home_replies';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { readText, textForm, type JsonValue } from '../utils/json';
+import { errorText } from '../platform/error_text';
 import { Loading } from '../utils/loading';
 import { useIsTop, type ScreenBuilder, type ScreenHandle } from '../utils/navigator';
 import { QeCommon } from '../utils/qe_common';
@@ -207,11 +209,10 @@ export class HomePageState extends ScreenState<HomeView> {
     if (!this.mounted) return;
     this.deps.service.linkData(this.handle, (data) => {
       if (!this.mounted) return;
-      const reply = readObject(data);
-      if (reply === undefined) return;
-      const code = reply.get('code');
-      console.log(textForm(code));
-      if (code === '1' && this.vpnState === VpnState.connected) {
+      const reply = API.linkData.read(data);
+      if (!reply.ok && !('code' in reply)) return;
+      console.log(textForm(reply.ok ? reply.value.code : reply.code));
+      if (reply.ok && reply.value.expired && this.vpnState === VpnState.connected) {
         console.log(`按钮值为VpnState.${this.vpnState.name}`);
         this.vpnConnectionDuration();
       }
@@ -223,31 +224,36 @@ export class HomePageState extends ScreenState<HomeView> {
     this.deps.service.dueDate(this.handle, (data) => {
       if (!this.mounted) return;
       console.log(`haveTime>>>>>>>>>>${textForm(data)}`);
-      const expiry = readExpiry(data);
-      if (expiry !== undefined) this.setState({ time: expiry.time });
+      const due = API.dueDate.read(data);
+      if (!due.ok && due.error !== undefined) console.log(`到期时间解析失败: ${errorText(due.error)}`);
+      if (due.ok) console.log(textForm(due.value.rawTime));
+      else if ('rawTime' in due) console.log(textForm(due.rawTime));
+      if (due.ok) this.setState({ time: due.value.time });
     });
   }
 
   checkVersion(): void {
-    Loading.show('正在检查版本信息...');
+    const op = API.checkVersion;
+    Loading.show(op.overlay);
     this.deps.manager().get(
       this.handle,
-      '/app/velkinVersion',
+      op.path(),
       {},
       (envelope) => {
         // The overlay and the forced update are the app's, not this screen's: both still happen
         // when the login screen replaced this one meanwhile (setState ignores a closed screen).
         Loading.dismiss();
         console.log(`版本信息：${textForm(envelope)}`);
-        const reply = readVersionReply(envelope);
-        this.setState({ website: reply.website });
-        const version = reply.version;
-        if (version === undefined) return;
+        const data = envelope.get('data');
+        this.setState({ website: readWebsite(data) });
+        const info = op.read(data);
+        if (!info.ok) return;
+        const { version, fileSize, filePath, content } = info.value;
         console.log(`serverVersion${version}`);
         if (version === appVersion) return;
-        this.updateAppDialog(version, reply.fileSize, reply.filePath, reply.content);
+        this.updateAppDialog(version, fileSize, filePath, content);
       },
-      () => Loading.showError('检查版本失败！'),
+      () => Loading.showError(op.onFailure.text),
     );
   }
 

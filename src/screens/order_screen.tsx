@@ -1,9 +1,9 @@
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { paymentLinkOf } from '../entity/replies';
 import type { Launcher } from '../platform/launcher';
 import type { DataCallback } from '../service/VpnService';
-import { textForm } from '../utils/json';
 import { ScreenState } from '../utils/screen_state';
 import type { ScreenHandle } from '../utils/navigator';
 import { Marquee } from '../widgets/marquee';
@@ -77,7 +77,7 @@ export abstract class OrderScreenState<M extends OrderChoice> extends ScreenStat
    */
   protected openLink(logPrefix: string): DataCallback {
     return (data) => {
-      const link = textForm(data);
+      const link = paymentLinkOf(data);
       console.log(logPrefix + link);
       void this.links.open(link);
     };

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { launcher, type Launcher } from '../platform/launcher';
+import { priceOf } from '../entity/replies';
+import { API } from '../service/api_schema';
 import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
-import { field, readObject, textForm, type JsonValue } from '../utils/json';
+import { textForm } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
@@ -33,22 +35,6 @@ export const initialCards: readonly PayCard[] = [
   { name: '年卡', key: 'year', cardType: 3, price: '120元' },
 ];
 
-/**
- * The cards with the prices of a price reply's "data", each written as the back end wrote it;
- * a card whose key is missing keeps its price. Undefined when "data" is not an object.
- */
-export function cardsWithPrices(
-  cards: readonly PayCard[],
-  data: JsonValue | undefined,
-): readonly PayCard[] | undefined {
-  const object = readObject(data);
-  if (!object) return undefined;
-  return cards.map((c) => {
-    const v = field(object, c.key);
-    return v === undefined ? c : { ...c, price: textForm(v) + '元' };
-  });
-}
-
 export interface PaymentPageModel extends OrderChoice {
   readonly cards: readonly PayCard[];
   /** Name of the card last tapped; empty for none. */
@@ -72,21 +58,26 @@ export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
   }
 
   payMoneyDetail(): void {
+    const op = API.payMoneyDetail;
     this.manager.get(
       this.handle,
-      '/app/payMoneyVelkinDetail',
+      op.path(),
       {},
       (envelope) => {
         if (!this.mounted) return;
         Loading.dismiss();
         console.log('卡片详情：' + textForm(envelope));
-        const cards = cardsWithPrices(this.state.cards, envelope.get('data'));
-        if (!cards) return;
+        const prices = op.read(envelope.get('data'));
+        if (!prices.ok) return;
+        const cards = this.state.cards.map((c) => {
+          const price = priceOf(prices.value, c.key);
+          return price === undefined ? c : { ...c, price: price + '元' };
+        });
         this.setState({ cards });
       },
       () => {
         if (!this.mounted) return;
-        Loading.showError('查询失败！');
+        Loading.showError(op.onFailure.text);
       },
     );
   }

@@ -1,7 +1,8 @@
 import Typography from '@mui/material/Typography';
 import { launcher, type Launcher } from '../platform/launcher';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import { field, readText, textForm, type JsonValue } from '../utils/json';
+import { API } from '../service/api_schema';
+import { field, textForm } from '../utils/json';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
 import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
@@ -17,14 +18,6 @@ export interface ResetTrafficModel extends OrderChoice {
   readonly restDay: string;
   /** Fee of a reset in yuan, as the back end sends it. */
   readonly amount: string;
-}
-
-/** The remaining days and the fee of a traffic details reply's "data"; only texts count. */
-export function readFlowDetails(data: JsonValue | undefined): {
-  restDay: string | undefined;
-  amount: string | undefined;
-} {
-  return { restDay: readText(field(data, 'restDay')), amount: readText(field(data, 'amount')) };
 }
 
 export type ResetService = Pick<VpnServiceApi, 'findFlowData' | 'resetFlow'>;
@@ -48,7 +41,9 @@ export class ResetTrafficState extends OrderScreenState<ResetTrafficModel> {
       console.log(textForm(field(data, 'useFlow')));
       console.log(textForm(field(data, 'restDay')));
       // Only texts are shown; anything else keeps what is on screen.
-      const { restDay, amount } = readFlowDetails(data);
+      const details = API.findFlowData.read(data);
+      if (!details.ok) return;
+      const { restDay, amount } = details.value;
       this.setState({ restDay: restDay ?? this.state.restDay, amount: amount ?? this.state.amount });
     });
   }

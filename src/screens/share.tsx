@@ -20,7 +20,8 @@ import { clipboard, type ClipboardAdapter } from '../platform/clipboard';
 import { errorText } from '../platform/error_text';
 import { gallery, type Gallery } from '../platform/gallery';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import { field, readArray, readText, textForm, type JsonValue } from '../utils/json';
+import { inviteRecordOf, type InviteRecord } from '../entity/replies';
+import { API } from '../service/api_schema';
 import { useIsTop, type ScreenHandle } from '../utils/navigator';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { brandGreen } from '../utils/theme_values';
@@ -35,42 +36,7 @@ export const inviteDescription = '扫描二维码下载APP\n输入邀请码可�
 export const savedFileName = 'invite_qr.png';
 const maxRecords = 20;
 
-export interface InviteRecord {
-  readonly email: string;
-  readonly type: string;
-  readonly reward: string;
-}
-
-/** A text column shows the text; absent, null or a value of another kind shows "-". */
-function textCell(v: JsonValue | undefined): string {
-  return readText(v) ?? '-';
-}
-
-export function inviteRecordOf(v: JsonValue): InviteRecord {
-  const days = field(v, 'days');
-  return {
-    email: textCell(field(v, 'inviteEmail')),
-    type: textCell(field(v, 'type')),
-    reward: `${days === undefined || days === null ? '0' : textForm(days)} 天`,
-  };
-}
-
-/** The invite code and the download address of a share page reply's "data"; both must be texts. */
-export function readShareLinks(
-  data: JsonValue | undefined,
-): { inviteCode: string; downloadUrl: string } | undefined {
-  const inviteCode = readText(field(data, 'inviteCode'));
-  const downloadUrl = readText(field(data, 'webUrl'));
-  if (inviteCode === undefined || downloadUrl === undefined) return undefined;
-  return { inviteCode, downloadUrl };
-}
-
-/** The first records of an invite records reply's "data"; undefined when it is not an array. */
-export function readInviteRecords(data: JsonValue | undefined): InviteRecord[] | undefined {
-  const list = readArray(data);
-  if (!list) return undefined;
-  return list.slice(0, maxRecords).map(inviteRecordOf);
-}
+export { inviteRecordOf, type InviteRecord };
 
 export interface RecordsDialog {
   readonly id: number;
@@ -126,18 +92,19 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   sharePage(): void {
     this.service.sharePage(this.handle, (data) => {
       if (!this.mounted) return;
-      const links = readShareLinks(data);
-      if (!links) return;
-      this.setState(links);
+      const page = API.sharePage.read(data);
+      if (!page.ok) return;
+      this.setState({ inviteCode: page.value.inviteCode, downloadUrl: page.value.webUrl });
     });
   }
 
   findShareInfo = (): void => {
     this.service.findShareInfo(this.handle, (data) => {
       if (!this.mounted) return;
-      const records = readInviteRecords(data);
-      if (!records) return;
-      this.setState({ records });
+      const info = API.findShareInfo.read(data);
+      if (!info.ok || info.value === null) return;
+      const list = info.value;
+      this.setState({ records: list.slice(0, maxRecords).map(inviteRecordOf) });
       this._showInviteRecords();
     });
   };

@@ -2,9 +2,10 @@ import { HttpManager, statusTextOf } from '../utils/http_manager';
 import { JsonObject, readInt, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
+import { API, type Operation } from './api_schema';
 
-// The back-end catalogue: every GET that a screen makes. Each operation returns at
-// once and reports only through its callback (or what it shows on the overlay).
+// The GET operations the screens make, as the catalogue (api_schema.ts) declares them. Each
+// operation returns at once and reports only through its callback (or what it shows on the overlay).
 
 /** Receives the reply's "data" (undefined when the envelope has none). */
 export type DataCallback = (data: JsonValue | undefined) => void;
@@ -37,113 +38,59 @@ export interface GetManager {
   ): void;
 }
 
-type Deliver = 'data' | 'data if 200' | 'envelope';
-type OnError = 'toast' | 'info' | 'nothing';
-
-interface Operation {
-  path: string;
-  /** Progress text shown while it runs; dismissed when the reply is accepted. */
-  overlay?: string;
-  deliver: Deliver;
-  onError: OnError;
-}
-
 function send(
   manager: GetManager,
   screen: ScreenHandle,
   op: Operation,
+  path: string,
   cb: (value: JsonValue | undefined) => void,
 ): void {
   if (op.overlay !== undefined) Loading.show(op.overlay);
   manager.get(
     screen,
-    op.path,
+    path,
     {},
     (envelope) => {
       if (op.overlay !== undefined) Loading.dismiss();
-      if (op.deliver === 'envelope') cb(envelope);
-      else if (op.deliver === 'data') cb(envelope.get('data'));
+      if (op.delivery === 'envelope') cb(envelope);
+      else if (op.delivery === 'data') cb(envelope.get('data'));
       else if (readInt(envelope.get('statusCode')) === 200n) cb(envelope.get('data'));
     },
     (payload) => {
-      if (op.onError === 'toast') Loading.showError(statusTextOf(payload));
-      else if (op.onError === 'info') Loading.showInfo('节点更新中...');
+      const shown = op.onFailure;
+      if (shown.kind === 'error toast') Loading.showError(shown.text ?? statusTextOf(payload));
+      else if (shown.kind === 'info toast') Loading.showInfo(shown.text);
     },
   );
 }
 
 /** The catalogue over a given manager; `VpnService` uses the shared one. */
 export function createVpnService(manager: () => GetManager): VpnServiceApi {
-  const run = (screen: ScreenHandle, op: Operation, cb: (value: JsonValue | undefined) => void) =>
-    send(manager(), screen, op, cb);
+  const run = (
+    screen: ScreenHandle,
+    op: Operation,
+    path: string,
+    cb: (value: JsonValue | undefined) => void,
+  ) => send(manager(), screen, op, path, cb);
+  const plain =
+    (op: Operation<readonly []>) =>
+    (screen: ScreenHandle, cb: DataCallback): void =>
+      run(screen, op, op.path(), cb);
   return {
-    linkData: (screen, cb) =>
-      run(screen, { path: '/ssr-user/linkData', deliver: 'data', onError: 'nothing' }, cb),
-    dueDate: (screen, cb) =>
-      run(screen, { path: '/ssr-user/dueDate', deliver: 'data', onError: 'toast' }, cb),
+    linkData: plain(API.linkData),
+    dueDate: plain(API.dueDate),
     v2rayInfo: (lineId, screen, cb) =>
-      run(
-        screen,
-        {
-          path: `/ssr-line/v2rayInfoVelkin/${lineId}`,
-          overlay: '线路信息查询中...',
-          deliver: 'envelope',
-          onError: 'toast',
-        },
-        (envelope) => {
-          if (envelope instanceof JsonObject) cb(envelope);
-        },
-      ),
-    findFlowData: (screen, cb) =>
-      run(screen, { path: '/ssr-user/findFlowData', deliver: 'data', onError: 'nothing' }, cb),
-    getVpnLines: (screen, cb) =>
-      run(
-        screen,
-        {
-          path: '/ssr-line/getVelkinlines',
-          overlay: '正在查询线路信息中...',
-          deliver: 'data if 200',
-          onError: 'toast',
-        },
-        cb,
-      ),
-    getFreeVpnLines: (screen, cb) =>
-      run(
-        screen,
-        {
-          path: '/ssr-line/freeLines',
-          overlay: '正在查询线路信息中...',
-          deliver: 'data if 200',
-          onError: 'info',
-        },
-        cb,
-      ),
-    sharePage: (screen, cb) =>
-      run(screen, { path: '/ssr-user/shareVelkinPage', deliver: 'data', onError: 'nothing' }, cb),
+      run(screen, API.v2rayInfo, API.v2rayInfo.path(lineId), (envelope) => {
+        if (envelope instanceof JsonObject) cb(envelope);
+      }),
+    findFlowData: plain(API.findFlowData),
+    getVpnLines: plain(API.getVpnLines),
+    getFreeVpnLines: plain(API.getFreeVpnLines),
+    sharePage: plain(API.sharePage),
     rechargeTypeTwo: (cardType, payType, screen, cb) =>
-      run(
-        screen,
-        {
-          path: `/ssr-pay-order/rechargeVelkinTypeTwo/${cardType}/${payType}`,
-          overlay: '创建订单中...',
-          deliver: 'data if 200',
-          onError: 'toast',
-        },
-        cb,
-      ),
-    resetFlow: (payType, screen, cb) =>
-      run(
-        screen,
-        {
-          path: `/ssr-pay-order/resetFlow/${payType}`,
-          overlay: '创建订单中...',
-          deliver: 'data if 200',
-          onError: 'toast',
-        },
-        cb,
-      ),
-    findShareInfo: (screen, cb) =>
-      run(screen, { path: '/ssr-user/findShareInfo', deliver: 'data', onError: 'nothing' }, cb),
+      run(screen, API.rechargeTypeTwo, API.rechargeTypeTwo.path(String(cardType), payType), cb),
+    resetFlow: (payType, screen, cb) => run(screen, API.resetFlow, API.resetFlow.path(payType), cb),
+    findShareInfo: plain(API.findShareInfo),
   };
 }
 

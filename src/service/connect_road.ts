@@ -1,12 +1,14 @@
 import type { Point } from '../entity/point';
+import type { LineConfig } from '../entity/replies';
 import { VpnState } from '../entity/vpn_state';
 import type { EventBus } from '../evenBus/even_bus';
 import { errorText } from '../platform/error_text';
 import type { SocketProbe } from '../platform/socket';
-import { field, JsonObject, readObject, readText, textForm, type JsonValue } from '../utils/json';
+import { JsonObject, textForm, type JsonValue } from '../utils/json';
 import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
 import { ExpiredLoginStop, type RunningTunnel } from './expired_login_stop';
+import { API } from './api_schema';
 import type { VpnServiceApi } from './VpnService';
 
 // The road from a tap on the connect button to a running tunnel and back: the line's
@@ -29,8 +31,6 @@ export interface ConnectRoadDeps {
   probe: () => SocketProbe;
 }
 
-/** The five texts a line configuration must hold. */
-type ConfigKey = 'ip' | 'port' | 'userId' | 'type' | 'data';
 // Line credentials: the console shows that they came, not what they are.
 const MASKED_KEYS = new Set(['userId', 'data']);
 
@@ -40,31 +40,13 @@ export function maskedConfig(data: JsonValue | undefined): JsonValue | undefined
   return new JsonObject([...data.entries].map(([k, v]) => [k, MASKED_KEYS.has(k) ? '***' : v] as const));
 }
 
-/** A configuration the road can open. */
-export interface LineConfigCheck {
-  /** The whole "data" object, handed to the host as it came. */
-  readonly config: JsonObject;
-  readonly ip: string;
-  /** The port to probe; undefined for a "tt" line, which counts as reachable unprobed. */
-  readonly probePort: number | undefined;
-}
-
 /**
- * The configuration check of the `v2rayInfo` reply's "data": five texts, and for every type but
- * "tt" a port that is a decimal integer within 64 bits, like the host reads it. Undefined when
- * the attempt must end, silently.
+ * The configuration check of the `v2rayInfo` reply's "data", by the catalogue's reader (the
+ * contract checker judges with the same one). Undefined when the attempt must end, silently.
  */
-export function checkLineConfig(data: JsonValue | undefined): LineConfigCheck | undefined {
-  const config = readObject(data);
-  const text = (key: ConfigKey) => readText(field(config, key));
-  const ip = text('ip');
-  const port = text('port');
-  const type = text('type');
-  if (config === undefined || ip === undefined || port === undefined || type === undefined) return;
-  if (text('userId') === undefined || text('data') === undefined) return;
-  if (type === 'tt') return { config, ip, probePort: undefined };
-  if (!/^[0-9]+$/.test(port) || BigInt(port) > 2n ** 63n - 1n) return;
-  return { config, ip, probePort: Number(port) };
+export function checkLineConfig(data: JsonValue | undefined): LineConfig | undefined {
+  const line = API.v2rayInfo.read(data);
+  return line.ok ? line.value : undefined;
 }
 
 /** One home screen's road. */

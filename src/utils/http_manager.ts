@@ -2,6 +2,8 @@ import type { AxiosInstance } from 'axios';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
+// The catalogue declares the account operations' paths and bodies with the GET operations.
+import { API, type Operation } from '../service/api_schema';
 import { JsonObject, readInt, readText, tryParseJson, type JsonValue } from './json';
 import type { FailureFacts } from './http_client';
 import type { ScreenHandle } from './navigator';
@@ -169,14 +171,7 @@ export class HttpManager {
 
   /** Logs in; on success the token is stored (not waited for). */
   login(email: string, password: string): Promise<string | undefined> {
-    return this.post(
-      '/ssr-user/login',
-      [
-        ['email', email],
-        ['passWord', password],
-      ],
-      true,
-    );
+    return this.post(API.login, [email, password]);
   }
 
   register(
@@ -186,34 +181,15 @@ export class HttpManager {
     randomCode: string,
     inviteCode: string,
   ): Promise<string | undefined> {
-    return this.post(
-      '/ssr-user/registerVelkin',
-      [
-        ['email', email],
-        ['passWord', password],
-        ['deviceId', deviceId],
-        ['randomCode', randomCode],
-        ['inviteCode', inviteCode],
-      ],
-      true,
-    );
+    return this.post(API.register, [email, password, deviceId, randomCode, inviteCode]);
   }
 
   sentMail(email: string): Promise<string | undefined> {
-    console.log('发送邮件...');
-    return this.post('/ssr-user/sentVelkinMail', [['email', email]], false);
+    return this.post(API.sentMail, [email]);
   }
 
   recoverPassword(email: string, deviceId: string): Promise<string | undefined> {
-    console.log('重置密码...');
-    return this.post(
-      '/ssr-user/recoverPassword',
-      [
-        ['email', email],
-        ['deviceId', deviceId],
-      ],
-      false,
-    );
+    return this.post(API.recoverPassword, [email, deviceId]);
   }
 
   /** The readable report of a failed request. */
@@ -257,17 +233,16 @@ export class HttpManager {
     return { kind, description: `[${kind}]: ${explanation}${inner ? `\nError: ${inner}` : ''}` };
   }
 
-  private async post(
-    path: string,
-    fields: [string, string][],
-    storesToken: boolean,
-  ): Promise<string | undefined> {
+  /** A POST operation of the catalogue with its body's values, in the order of its keys. */
+  private async post(op: Operation<readonly []>, values: readonly string[]): Promise<string | undefined> {
+    if (op.consoleLine !== undefined) console.log(op.consoleLine);
+    const fields = (op.body ?? []).map((key, i): [string, string] => [key, values[i] ?? '']);
     let body: JsonValue | undefined;
     try {
       const client = await this.client();
       const reply = await client.request<JsonValue | undefined>({
         method: 'POST',
-        url: this.urlFor(path),
+        url: this.urlFor(op.path()),
         data: new JsonObject(fields),
       });
       body = reply.data;
@@ -276,10 +251,10 @@ export class HttpManager {
     }
     if (!(body instanceof JsonObject)) return FALLBACK_ERROR_TEXT;
     if (readInt(body.get('statusCode')) !== 200n) return statusTextOf(body);
-    if (storesToken) {
-      const token = readText(body.get('data'));
-      if (token === undefined) return FALLBACK_ERROR_TEXT;
-      void QeCommon.setStorage(token);
+    if (op.storesToken) {
+      const token = op.read(body.get('data'));
+      if (!token.ok || typeof token.value !== 'string') return FALLBACK_ERROR_TEXT;
+      void QeCommon.setStorage(token.value);
     }
     return undefined;
   }
