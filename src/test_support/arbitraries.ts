@@ -1,12 +1,11 @@
 import fc from 'fast-check';
+import { INT64_MAX as I64_MAX, INT64_MIN as I64_MIN } from '../entity/int64';
 import { JsonInt, JsonObject, JsonReal, toJsonText, type JsonValue } from '../utils/json';
 
 // Lossless JSON values for reply fuzzing. Besides plain garbage they build replies that are
 // nearly right (a line object with one field of the wrong kind, a text holding JSON), because
 // those reach the branches where a reader can go wrong.
 
-const I64_MIN = -(2n ** 63n);
-const I64_MAX = 2n ** 63n - 1n;
 
 /** Integers as written: small ones, the 64-bit range, its edges, and past it. */
 export const jsonInt: fc.Arbitrary<JsonInt> = fc

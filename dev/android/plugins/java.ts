@@ -2,6 +2,7 @@
 // typed getters of PluginCall (which read the org.json values of the call's options), Java's
 // String.trim and Long.parseLong, android.util.Base64 and the exceptions that a method throws.
 import { createHash } from 'node:crypto';
+import { INT64_MIN, isInt64 } from '../../../src/entity/int64';
 import type { JsonObject, JsonValue } from '../plugin';
 
 const INT_MIN = -2147483648;
@@ -94,10 +95,10 @@ export function parseJavaLong(s: string, radix = 10): bigint | null {
     const d = digitValue(s.charCodeAt(i));
     if (d < 0 || d >= radix) return null;
     value = value * big + BigInt(d);
-    if (value > 9223372036854775808n) return null;
+    if (value > -INT64_MIN) return null;
   }
   if (negative) value = -value;
-  if (value > 9223372036854775807n || value < -9223372036854775808n) return null;
+  if (!isInt64(value)) return null;
   return value;
 }
 

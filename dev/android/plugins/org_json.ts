@@ -6,6 +6,7 @@
 // numberToString, which writes an integral double as a long ("12.0" comes out as 12).
 import type { JsonObject, JsonValue } from '../plugin';
 import { javaTrim, parseJavaLong } from './java';
+import { INT64_MAX, INT64_MIN } from '../../../src/entity/int64';
 
 /** A boxed Java number, with the class that org.json made it. */
 export class JNumber {
@@ -409,8 +410,8 @@ export function numberToString(n: JNumber): string {
 /** The (long) cast of a double: truncated, clamped to the long range. */
 function javaDoubleToLong(d: number): bigint {
   if (Number.isNaN(d)) return 0n;
-  if (d >= 2 ** 63) return 9223372036854775807n;
-  if (d <= -(2 ** 63)) return -9223372036854775808n;
+  if (d >= 2 ** 63) return INT64_MAX;
+  if (d <= -(2 ** 63)) return INT64_MIN;
   return BigInt(Math.trunc(d));
 }
 
