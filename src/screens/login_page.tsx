@@ -16,18 +16,7 @@ import {
 // drawing; this screen supplies its texts, its checks and the requests behind it.
 
 /** The four account operations of the request manager. */
-export interface AccountOperations {
-  login(email: string, password: string): Promise<string | undefined>;
-  register(
-    email: string,
-    password: string,
-    deviceId: string,
-    randomCode: string,
-    inviteCode: string,
-  ): Promise<string | undefined>;
-  sentMail(email: string): Promise<string | undefined>;
-  recoverPassword(email: string, deviceId: string): Promise<string | undefined>;
-}
+export type AccountOperations = Pick<HttpManager, 'login' | 'register' | 'sentMail' | 'recoverPassword'>;
 
 export interface LoginPageOptions {
   /** The shared manager; by default `HttpManager.getInstance()`. */
