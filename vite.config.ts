@@ -133,6 +133,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       outDir: 'dist',
+      // Chromium (the WebView and the browser alike) preloads modules itself: no polyfill in the entry.
+      modulePreload: { polyfill: false },
     },
     test: {
       environment: 'jsdom',
