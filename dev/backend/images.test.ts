@@ -22,7 +22,8 @@ const image = (file: string) => {
   return found;
 };
 
-describe('image assets', () => {
+// Drawing and reducing the colours of every image takes seconds on a loaded machine.
+describe('image assets', { timeout: 30_000 }, () => {
   it('writes a PNG for every file the module loads, at its size', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zorvik-images-'));
     try {

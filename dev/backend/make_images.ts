@@ -80,6 +80,16 @@ export function render(image: Image): { width: number; height: number; pixels: U
  * RGBA, 22 KB so), and the home screen's images are fetched beside the entry script.
  */
 export function rasterize(image: Image): Buffer {
+  const key = `${image.width} ${image.svg}`;
+  let png = drawn.get(key);
+  if (!png) drawn.set(key, (png = paletted(image)));
+  return png;
+}
+
+// Reducing the colours takes a good part of a second per drawing: each is done once per process.
+const drawn = new Map<string, Buffer>();
+
+function paletted(image: Image): Buffer {
   const { width, height, pixels } = render(image);
   const count = width * height;
   const words = new Uint32Array(pixels.buffer, pixels.byteOffset, count);
