@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -86,14 +88,53 @@ function inlineEntryCss(): Plugin {
   };
 }
 
+// The font package's files of one subset and weight (latin-400.css, latin-ext-400.css, …) declare
+// their face without the unicode-range that its combined files carry, so the browser takes every
+// face of a weight for every character: the first Latin text fetched both the latin and the
+// latin-ext file of each weight it uses, at the highest priority, before the first paint. Each
+// face gets its subset's range from the package's own unicode.json, so latin-ext is fetched only
+// for a text that holds one of its characters.
+export function withSubsetRange(css: string, file: string): string | undefined {
+  const m = /[\\/]@fontsource[\\/][^\\/]+[\\/]([a-z]+(?:-[a-z]+)*)-\d+(?:-italic)?\.css$/.exec(file);
+  if (!m || css.includes('unicode-range')) return undefined;
+  let ranges: Record<string, string>;
+  try {
+    ranges = JSON.parse(readFileSync(path.join(path.dirname(file), 'unicode.json'), 'utf8')) as typeof ranges;
+  } catch {
+    return undefined;
+  }
+  const range = ranges[m[1]!];
+  if (!range) return undefined;
+  return css.replace(/(\bsrc:[^;]*;)/g, `$1\n  unicode-range: ${range};`);
+}
+
+function fontSubsetRanges(): Plugin {
+  return {
+    name: 'font-subset-ranges',
+    enforce: 'pre',
+    transform(code, id) {
+      const css = withSubsetRange(code, id.split('?')[0]!);
+      return css === undefined ? null : { code: css, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), imagesPlugin(), contentSecurityPolicy(env, mode), inlineEntryCss()],
+    plugins: [
+      fontSubsetRanges(),
+      react(),
+      imagesPlugin(),
+      contentSecurityPolicy(env, mode),
+      inlineEntryCss(),
+    ],
     base: './',
     build: {
       target: 'es2022',
       outDir: 'dist',
+      // Chromium (the WebView and the browser alike) preloads modules itself: no polyfill in the entry.
+      modulePreload: { polyfill: false },
     },
     test: {
       environment: 'jsdom',

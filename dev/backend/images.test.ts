@@ -3,8 +3,9 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { decode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { flagSvg, images, LINE_IMAGE_SIZE, writeImages } from './make_images';
+import { flagSvg, images, LINE_IMAGE_SIZE, rasterize, render, writeImages } from './make_images';
 import { regionFlag, SEED_LINES } from './seed';
 
 /** Width, height and the alpha at a point of an image's drawing, rendered as the build does. */
@@ -21,7 +22,8 @@ const image = (file: string) => {
   return found;
 };
 
-describe('image assets', () => {
+// Drawing and reducing the colours of every image takes seconds on a loaded machine.
+describe('image assets', { timeout: 30_000 }, () => {
   it('writes a PNG for every file the module loads, at its size', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zorvik-images-'));
     try {
@@ -44,6 +46,32 @@ describe('image assets', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a palette PNG that stays within a few steps of the drawing as shown, exact where it has few colours', () => {
+    for (const [file, tolerance] of [
+      ['background.png', 8],
+      ['logo.png', 8],
+      ['bg_update_top.png', 8],
+      ['images/HK 01.png', 0],
+    ] as const) {
+      const img = image(file);
+      const drawn = render(img);
+      const png = decode(rasterize(img));
+      expect(png.channels, file).toBe(1);
+      expect(png.palette?.length, file).toBeLessThanOrEqual(256);
+      // Compared as shown: each colour channel weighted by its alpha (a transparent pixel's colour is nothing).
+      let worst = 0;
+      for (let i = 0; i < drawn.width * drawn.height; i++) {
+        const c = png.palette![png.data[i]!]!;
+        const a = c[3] ?? 255;
+        const da = drawn.pixels[i * 4 + 3]!;
+        worst = Math.max(worst, Math.abs(a - da));
+        for (let k = 0; k < 3; k++)
+          worst = Math.max(worst, Math.abs((c[k]! * a) / 255 - (drawn.pixels[i * 4 + k]! * da) / 255));
+      }
+      expect(worst, file).toBeLessThanOrEqual(tolerance);
     }
   });
 

@@ -1,13 +1,22 @@
-// Lossless JSON for back-end replies. `JSON.parse` reorders integer-like keys,
-// forgets whether 2 was written as 2 or 2.0, and rounds integers past 2^53;
-// the module needs all three (key order reaches the native host, ids are 64-bit,
-// prices are shown as written).
+// Lossless JSON for back-end replies. `JSON.parse` reorders integer-like keys, forgets whether
+// 2 was written as 2 or 2.0, and rounds integers past 2^53; the module needs all three (key order
+// reaches the native host, ids are 64-bit, a price written 12.0 is shown so). What a value keeps:
+// - an object: its keys in the order written (a key written twice keeps its first place and its
+//   last value);
+// - an integer (no fraction, no exponent): its exact digits, of any size, normalised ("-0" is 0);
+// - a real (a fraction or an exponent): that it is a real, and its double; not its digits: 2.50
+//   and 1e2 are written back as 2.5 and 100.0, the shortest decimal of the double with a point;
+// - a text: its characters, escapes decoded.
+
+const NORMAL_INTEGER = /^(?:0|-?[1-9]\d*)$/;
 
 /** An integer exactly as written (normalised: no leading zeros, no "-0"). */
 export class JsonInt {
   readonly digits: string;
   constructor(digits: string | bigint | number) {
-    this.digits = BigInt(digits).toString();
+    // Digits already in normal form (all the reader makes) are kept without a BigInt round trip.
+    this.digits =
+      typeof digits === 'string' && NORMAL_INTEGER.test(digits) ? digits : BigInt(digits).toString();
   }
   get value(): bigint {
     return BigInt(this.digits);
@@ -17,7 +26,7 @@ export class JsonInt {
   }
 }
 
-/** A number written with a fraction or an exponent. */
+/** A number written with a fraction or an exponent: its double, not its digits. */
 export class JsonReal {
   constructor(readonly value: number) {}
 }
@@ -51,8 +60,6 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-
 /**
  * Arrays and objects nest at most this deep, in what the reader accepts and in what the text form
  * writes. No reply of the service comes near it; a reply past it is refused as malformed instead
@@ -63,6 +70,31 @@ export const MAX_JSON_DEPTH = 256;
 /** The text form's stand-in for what lies past MAX_JSON_DEPTH (or refers back to itself). */
 export const TEXT_FORM_CUT = '…';
 
+// Character codes the reader branches on.
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+// What a text may not hold as it stands: an escape or a control character.
+// eslint-disable-next-line no-control-regex
+const NEEDS_CARE = /[\\\u0000-\u001f]/;
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+// One pass over the text with one index and no lookahead copies: a value costs the object it
+// becomes and little else (no match arrays, no BigInt, no one-character strings).
 class Parser {
   private i = 0;
   private depth = 0;
@@ -82,33 +114,34 @@ class Parser {
 
   private ws(): void {
     const s = this.s;
-    while (this.i < s.length) {
-      const c = s.charCodeAt(this.i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+    let i = this.i;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
       else break;
     }
+    this.i = i;
   }
 
   private value(): JsonValue {
-    const c = this.s[this.i];
+    const c = this.s.charCodeAt(this.i);
     switch (c) {
-      case '{':
+      case OPEN_BRACE:
         return this.object();
-      case '[':
+      case OPEN_BRACKET:
         return this.array();
-      case '"':
+      case QUOTE:
         return this.string();
-      case 't':
+      case 0x74: // t
         return this.literal('true', true);
-      case 'f':
+      case 0x66: // f
         return this.literal('false', false);
-      case 'n':
+      case 0x6e: // n
         return this.literal('null', null);
-      case undefined:
-        return this.fail('unexpected end of input');
       default:
-        if (c === '-' || (c >= '0' && c <= '9')) return this.number();
-        return this.fail(`unexpected character ${JSON.stringify(c)}`);
+        if (c === MINUS || isDigit(c)) return this.number();
+        if (Number.isNaN(c)) return this.fail('unexpected end of input');
+        return this.fail(`unexpected character ${JSON.stringify(this.s[this.i])}`);
     }
   }
 
@@ -118,78 +151,115 @@ class Parser {
     return v;
   }
 
+  // The longest number at the index: a fraction or an exponent without its digits is not part
+  // of it (so "1." reads the 1 and then fails on the point, as a sticky regex would).
   private number(): JsonValue {
-    NUMBER.lastIndex = this.i;
-    const m = NUMBER.exec(this.s);
-    if (!m) this.fail('malformed number');
-    this.i += m[0].length;
-    if (m[1] === undefined && m[2] === undefined) return new JsonInt(m[0]);
-    return new JsonReal(Number(m[0]));
+    const s = this.s;
+    const start = this.i;
+    let i = start;
+    if (s.charCodeAt(i) === MINUS) i++;
+    const first = s.charCodeAt(i);
+    if (first === ZERO) i++;
+    else if (isDigit(first)) {
+      i++;
+      while (isDigit(s.charCodeAt(i))) i++;
+    } else this.fail('malformed number');
+    let real = false;
+    if (s.charCodeAt(i) === DOT && isDigit(s.charCodeAt(i + 1))) {
+      i += 2;
+      while (isDigit(s.charCodeAt(i))) i++;
+      real = true;
+    }
+    const e = s.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      let j = i + 1;
+      const sign = s.charCodeAt(j);
+      if (sign === PLUS || sign === MINUS) j++;
+      if (isDigit(s.charCodeAt(j))) {
+        i = j + 1;
+        while (isDigit(s.charCodeAt(i))) i++;
+        real = true;
+      }
+    }
+    this.i = i;
+    const text = s.slice(start, i);
+    if (real) return new JsonReal(Number(text));
+    // The grammar leaves one unnormalised integer: "-0".
+    return new JsonInt(text === '-0' ? '0' : text);
   }
 
   private string(): string {
     const s = this.s;
     let i = ++this.i;
+    // Most texts hold no escape and no control character: one search for the closing quote and
+    // one check of what lies before it, both native, and the slice is the value.
+    const end = s.indexOf('"', i);
+    if (end >= 0) {
+      const text = s.slice(i, end);
+      if (!NEEDS_CARE.test(text)) {
+        this.i = end + 1;
+        return text;
+      }
+    }
     let out = '';
     let start = i;
     for (;;) {
-      if (i >= s.length) {
-        this.i = i;
-        this.fail('unterminated string');
-      }
       const c = s.charCodeAt(i);
-      if (c === 0x22) {
-        out += s.slice(start, i);
+      if (c === QUOTE) {
         this.i = i + 1;
-        return out;
+        return out + s.slice(start, i);
       }
-      if (c < 0x20) {
-        this.i = i;
-        this.fail('control character in string');
-      }
-      if (c === 0x5c) {
+      if (c === BACKSLASH) {
         out += s.slice(start, i);
-        const e = s[i + 1];
-        switch (e) {
-          case '"':
-          case '\\':
-          case '/':
-            out += e;
-            break;
-          case 'b':
-            out += '\b';
-            break;
-          case 'f':
-            out += '\f';
-            break;
-          case 'n':
-            out += '\n';
-            break;
-          case 'r':
-            out += '\r';
-            break;
-          case 't':
-            out += '\t';
-            break;
-          case 'u': {
-            const hex = s.slice(i + 2, i + 6);
-            if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-              this.i = i;
-              this.fail('bad unicode escape');
-            }
-            out += String.fromCharCode(parseInt(hex, 16));
-            i += 4;
-            break;
-          }
-          default:
-            this.i = i;
-            this.fail('bad escape');
-        }
-        i += 2;
+        out += this.escape(i);
+        i += s.charCodeAt(i + 1) === 0x75 ? 6 : 2;
         start = i;
         continue;
       }
+      if (c < 0x20 || Number.isNaN(c)) {
+        this.i = i;
+        this.fail(Number.isNaN(c) ? 'unterminated string' : 'control character in string');
+      }
       i++;
+    }
+  }
+
+  /** The character an escape at `i` (its backslash) stands for. */
+  private escape(i: number): string {
+    const s = this.s;
+    switch (s.charCodeAt(i + 1)) {
+      case QUOTE:
+        return '"';
+      case BACKSLASH:
+        return '\\';
+      case 0x2f:
+        return '/';
+      case 0x62:
+        return '\b';
+      case 0x66:
+        return '\f';
+      case 0x6e:
+        return '\n';
+      case 0x72:
+        return '\r';
+      case 0x74:
+        return '\t';
+      case 0x75: {
+        let code = 0;
+        for (let k = i + 2; k < i + 6; k++) {
+          const h = s.charCodeAt(k);
+          const d = isDigit(h) ? h - ZERO : (h | 0x20) >= 0x61 && (h | 0x20) <= 0x66 ? (h | 0x20) - 0x57 : -1;
+          if (d < 0) {
+            this.i = i;
+            this.fail('bad unicode escape');
+          }
+          code = code * 16 + d;
+        }
+        return String.fromCharCode(code);
+      }
+      default:
+        this.i = i;
+        return this.fail('bad escape');
     }
   }
 
@@ -202,7 +272,7 @@ class Parser {
     this.i++;
     const out: JsonValue[] = [];
     this.ws();
-    if (this.s[this.i] === ']') {
+    if (this.s.charCodeAt(this.i) === CLOSE_BRACKET) {
       this.i++;
       this.depth--;
       return out;
@@ -211,9 +281,9 @@ class Parser {
       this.ws();
       out.push(this.value());
       this.ws();
-      const c = this.s[this.i];
-      if (c === ',') this.i++;
-      else if (c === ']') {
+      const c = this.s.charCodeAt(this.i);
+      if (c === COMMA) this.i++;
+      else if (c === CLOSE_BRACKET) {
         this.i++;
         this.depth--;
         return out;
@@ -225,25 +295,26 @@ class Parser {
     this.enter();
     this.i++;
     const out = new JsonObject();
+    const entries = out.entries;
     this.ws();
-    if (this.s[this.i] === '}') {
+    if (this.s.charCodeAt(this.i) === CLOSE_BRACE) {
       this.i++;
       this.depth--;
       return out;
     }
     for (;;) {
       this.ws();
-      if (this.s[this.i] !== '"') this.fail('expected a key');
+      if (this.s.charCodeAt(this.i) !== QUOTE) this.fail('expected a key');
       const key = this.string();
       this.ws();
-      if (this.s[this.i] !== ':') this.fail("expected ':'");
+      if (this.s.charCodeAt(this.i) !== COLON) this.fail("expected ':'");
       this.i++;
       this.ws();
-      out.entries.set(key, this.value());
+      entries.set(key, this.value());
       this.ws();
-      const c = this.s[this.i];
-      if (c === ',') this.i++;
-      else if (c === '}') {
+      const c = this.s.charCodeAt(this.i);
+      if (c === COMMA) this.i++;
+      else if (c === CLOSE_BRACE) {
         this.i++;
         this.depth--;
         return out;
@@ -257,7 +328,7 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
 
-export type ParseResult = { ok: true; value: JsonValue } | { ok: false; error: string };
+type ParseResult = { ok: true; value: JsonValue } | { ok: false; error: string };
 
 export function tryParseJson(text: string): ParseResult {
   try {
@@ -274,10 +345,6 @@ export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
 
 // ---- typed readers: each gives undefined when the value is of another kind ----
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return v instanceof JsonObject;
-}
-
 export function readObject(v: JsonValue | undefined): JsonObject | undefined {
   return v instanceof JsonObject ? v : undefined;
 }
@@ -290,20 +357,9 @@ export function readText(v: JsonValue | undefined): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-export function readBool(v: JsonValue | undefined): boolean | undefined {
-  return typeof v === 'boolean' ? v : undefined;
-}
-
 /** A JSON integer (never a real such as 12.0, never a text of digits). */
 export function readInt(v: JsonValue | undefined): bigint | undefined {
   return v instanceof JsonInt ? v.value : undefined;
-}
-
-/** Any JSON number as a double. */
-export function readNumber(v: JsonValue | undefined): number | undefined {
-  if (v instanceof JsonInt) return v.toNumber();
-  if (v instanceof JsonReal) return v.value;
-  return undefined;
 }
 
 /** A field of an object value; undefined when `obj` is not an object or lacks the key. */
@@ -334,7 +390,7 @@ export function fromPlain(v: unknown): JsonValue {
 }
 
 /** The shortest decimal that reads back as the same double, keeping a point: 2 -> "2.0". */
-export function realText(n: number): string {
+function realText(n: number): string {
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
   return /[.eEnN]/.test(s) ? s : `${s}.0`;
@@ -410,8 +466,49 @@ function writeEntries(
  */
 export function textForm(v: unknown): string {
   const out: string[] = [];
-  writeText(v, out, 0, new Set());
+  try {
+    writeTree(v, out, 0);
+  } catch {
+    out.length = 0;
+    writeText(v, out, 0, new Set());
+  }
   return out.join('');
+}
+
+const NOT_A_TREE = new Error('not a tree of JSON values');
+
+// The common case, a reply as the reader made it, written without the careful writer's checks.
+// Anything else (plain objects, Maps, other kinds of values, nesting at the depth limit, which a
+// value that contains itself reaches too, a part that throws) gives up here, and the careful
+// writer above writes the whole value again, so both give the same text.
+function writeTree(v: unknown, out: string[], depth: number): void {
+  if (typeof v === 'string') out.push(v);
+  else if (v instanceof JsonInt) out.push(v.digits);
+  else if (v instanceof JsonObject) {
+    if (depth >= MAX_JSON_DEPTH) throw NOT_A_TREE;
+    out.push('{');
+    let first = true;
+    for (const [k, x] of v.entries) {
+      if (typeof k !== 'string') throw NOT_A_TREE;
+      out.push(first ? k : ', ' + k, ': ');
+      first = false;
+      writeTree(x, out, depth + 1);
+    }
+    out.push('}');
+  } else if (Array.isArray(v)) {
+    if (depth >= MAX_JSON_DEPTH) throw NOT_A_TREE;
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i) out.push(', ');
+      writeTree(v[i], out, depth + 1);
+    }
+    out.push(']');
+  } else if (v === null || v === undefined) out.push('null');
+  else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+  else if (v instanceof JsonReal) out.push(realText(v.value));
+  else if (typeof v === 'number') out.push(Number.isInteger(v) ? String(v) : realText(v));
+  else if (typeof v === 'bigint') out.push(v.toString());
+  else throw NOT_A_TREE;
 }
 
 /** Serialises a JsonValue back to JSON, keeping key order and exact integers. */
