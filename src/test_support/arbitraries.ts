@@ -6,7 +6,6 @@ import { JsonInt, JsonObject, JsonReal, toJsonText, type JsonValue } from '../ut
 // nearly right (a line object with one field of the wrong kind, a text holding JSON), because
 // those reach the branches where a reader can go wrong.
 
-
 /** Integers as written: small ones, the 64-bit range, its edges, and past it. */
 export const jsonInt: fc.Arbitrary<JsonInt> = fc
   .oneof(
