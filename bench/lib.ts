@@ -238,16 +238,19 @@ export async function buildAll(minify = true): Promise<Builds> {
     list: `${out}-floor-list`,
     connect: `${out}-floor-connect`,
   };
-  const one = (dir: string, outDir: string) =>
+  const one = (dir: string, outDir: string, define?: Record<string, string>) =>
     build({
       root: dir,
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: 'warn',
+      define,
       build: { outDir, emptyOutDir: true, minify },
     });
   await one(root, builds.module);
   await one(path.join(root, 'bench/floor_start'), builds.start);
-  await one(path.join(root, 'bench/floor_list'), builds.list);
+  await one(path.join(root, 'bench/floor_list'), builds.list, {
+    __LINES_PATH__: JSON.stringify(catalogue.getVpnLines.path()),
+  });
   await one(path.join(root, 'bench/floor_connect'), builds.connect);
   return builds;
 }
@@ -467,7 +470,7 @@ export async function moduleReadyToConnect(page: Page, url: string): Promise<voi
 }
 
 export async function floorReadyToConnect(page: Page, url: string, lineId: string): Promise<void> {
-  await page.goto(`${url}?line=${lineId}`);
+  await page.goto(`${url}?path=${encodeURIComponent(catalogue.v2rayInfo.path(lineId))}`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
 }
 

@@ -2,7 +2,8 @@
 // TCP probe through the dev host and the same "prepare" and "open" frames, nothing else.
 import { apiBaseUrl, hostBridgeUrl, REQUEST_HEADERS, storedToken } from '../floor_shared';
 
-const lineId = new URLSearchParams(location.search).get('line') ?? '';
+// The bench names the line's request path (the catalogue's, for the line it chose).
+const linePath = new URLSearchParams(location.search).get('path') ?? '';
 const ws = new WebSocket(hostBridgeUrl);
 const waiting = new Map<number, (frame: Record<string, unknown>) => void>();
 let nextId = 0;
@@ -34,7 +35,7 @@ function textForm(o: Record<string, unknown>): string {
 
 document.getElementById('go')!.addEventListener('click', () => {
   void (async () => {
-    const r = await fetch(`${apiBaseUrl}/ssr-line/v2rayInfoVelkin/${lineId}`, {
+    const r = await fetch(`${apiBaseUrl}${linePath}`, {
       headers: { ...REQUEST_HEADERS, token: storedToken() },
     });
     const config = (JSON.parse(await r.text()) as { data: Record<string, string> }).data;

@@ -8,12 +8,15 @@ import '../../src/screens/shared_widgets/line_list.css';
 import { apiBaseUrl, REQUEST_HEADERS, storedToken } from '../floor_shared';
 import { listMarkup, type FloorLine } from './markup';
 
+// The paid lines' request path, the catalogue's, set by the bench's build.
+declare const __LINES_PATH__: string;
+
 const list = document.getElementById('list')!;
 const open = document.getElementById('open')!;
 let names: string[] = [];
 
 open.addEventListener('click', () => {
-  void fetch(`${apiBaseUrl}/ssr-line/getVelkinlines`, {
+  void fetch(`${apiBaseUrl}${__LINES_PATH__}`, {
     headers: { ...REQUEST_HEADERS, token: storedToken() },
   })
     .then((r) => r.text())
