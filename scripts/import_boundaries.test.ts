@@ -48,8 +48,8 @@ describe('import boundaries', () => {
     ['dev/host/zz.ts', '../../src/utils/json'],
     ['dev/backend/zz.ts', '../../src/entity/point'],
     ['dev/host/zz.test.ts', '../../src/platform/host_channel'],
-  ])('%s may import %s', async (file, spec) => {
-    expect(await boundaryErrors(file, `import '${spec}';`)).toEqual([]);
+  ])('%s may import %s', async (file, target) => {
+    expect(await boundaryErrors(file, `import '${target}';`)).toEqual([]);
   });
 
   it.each([
@@ -66,8 +66,8 @@ describe('import boundaries', () => {
     ['src/evenBus/zz.ts', '../screens/home_page', 'platform, widgets and evenBus'],
     // a test obeys the layers too
     ['src/utils/zz.test.ts', '../screens/pay', 'utils'],
-  ])('%s may not import %s (layer %s)', async (file, spec, layer) => {
-    expect(await boundaryErrors(file, `import '${spec}';`)).toEqual([
+  ])('%s may not import %s (layer %s)', async (file, target, layer) => {
+    expect(await boundaryErrors(file, `import '${target}';`)).toEqual([
       expect.stringContaining(`The ${layer} layer imports nothing from the layers above it`),
     ]);
   });
