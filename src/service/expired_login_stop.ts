@@ -31,11 +31,6 @@ export class ExpiredLoginStop {
     bus.on(ConnectEvent, () => this.expire());
   }
 
-  /** The tunnel that is up now; a later "open" from any screen replaces it. */
-  get running(): RunningTunnel | undefined {
-    return this.tunnel;
-  }
-
   opened(tunnel: RunningTunnel): void {
     this.tunnel = tunnel;
   }
