@@ -88,6 +88,7 @@ export default tseslint.config(
       'playwright-report',
       '.reports',
       'public',
+      '.cache',
     ],
   },
   js.configs.recommended,
