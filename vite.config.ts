@@ -8,17 +8,18 @@ import { imagesPlugin } from './dev/backend/make_images';
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
 
-// Scripts only from the module itself; connections only to the back end, the module's own files
-// (which the QR card's PNG export reads) and, outside a release build, the dev host's bridge.
-// A release build runs in the Android host, which it reaches through native plugins, so the
-// bridge's WebSocket is nothing it talks to and its address stays out of the policy.
+// Scripts only from the module itself; connections only to the module's own files (which the QR
+// card's PNG export reads) and, outside a release build, to the back end and the dev host's bridge
+// that the browser build talks to. A release build runs in the Android host, which it reaches
+// through native plugins only (the back end too, through the network plugin), so the WebView may
+// open no connection of its own.
 // Styles stay inline-capable because the styling engine injects <style> elements.
 export function contentSecurityPolicyText(env: Record<string, string>, mode: string): string {
-  const apiHost = env.VITE_API_HOST || '127.0.0.1';
-  const connect = ["'self'", `http://${apiHost}:18188`];
+  const connect = ["'self'"];
   if (mode !== RELEASE_MODE) {
+    const apiHost = env.VITE_API_HOST || '127.0.0.1';
     const bridge = env.VITE_HOST_BRIDGE_URL || 'ws://127.0.0.1:18189/';
-    connect.push(new URL(bridge).origin.replace(/^http/, 'ws'));
+    connect.push(`http://${apiHost}:18188`, new URL(bridge).origin.replace(/^http/, 'ws'));
   }
   return [
     "default-src 'self'",

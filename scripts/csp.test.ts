@@ -6,7 +6,7 @@ const connectSrc = (env: Record<string, string>, mode: string) =>
   /connect-src ([^;]*)/.exec(contentSecurityPolicyText(env, mode))?.[1]?.split(' ');
 
 describe('the Content-Security-Policy of a build', () => {
-  it('names the bridge for the browser build and leaves it out of a release build', () => {
+  it('names the back end and the bridge for the browser build, and neither for a release build', () => {
     expect(connectSrc({}, 'production')).toEqual([
       "'self'",
       'http://127.0.0.1:18188',
@@ -18,7 +18,6 @@ describe('the Content-Security-Policy of a build', () => {
       'http://api.zorvik.example:18188',
       'ws://127.0.0.1:9000',
     ]);
-    expect(connectSrc(env, RELEASE_MODE)).toEqual(["'self'", 'http://api.zorvik.example:18188']);
-    expect(contentSecurityPolicyText(env, RELEASE_MODE)).not.toContain('ws:');
+    expect(connectSrc(env, RELEASE_MODE)).toEqual(["'self'"]);
   });
 });

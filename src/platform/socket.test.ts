@@ -2,83 +2,70 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { hostBridge } from './host_channel';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { MISSING_PLUGIN_TEXT, type ZorvikNetworkPlugin } from './phone_network';
 import { BridgeSocketProbe, NativeSocketProbe } from './socket';
 
-class JavaError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
+/** A rejection as Capacitor hands it over: the Java class as the code, with the phase. */
+function javaError(code: string, message: string, phase?: string) {
+  return Object.assign(new Error(message), { code, data: phase ? { phase } : {} });
 }
 
-function fakeHttp() {
-  return vi.fn<(o: HttpOptions) => Promise<HttpResponse>>();
+function fakePlugin() {
+  const probe = vi.fn<ZorvikNetworkPlugin['probe']>();
+  const plugin: ZorvikNetworkPlugin = { request: vi.fn(), probe };
+  return { probe, plugin: () => plugin };
 }
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('phone: a connect through CapacitorHttp', () => {
-  it('asks for a connect bounded by the time-out and a wait for the reply cut at once', async () => {
-    const http = fakeHttp();
-    http.mockResolvedValue({ status: 400, headers: {}, url: '', data: '' });
-    await new NativeSocketProbe(http).connect('203.0.113.7', 443, 3000);
-    expect(http).toHaveBeenCalledWith(
-      expect.objectContaining({ url: 'http://203.0.113.7:443/', connectTimeout: 3000, readTimeout: 1 }),
-    );
-    await new NativeSocketProbe(http).connect('2001:db8::1', 8443, 3000);
-    expect(http).toHaveBeenLastCalledWith(expect.objectContaining({ url: 'http://[2001:db8::1]:8443/' }));
+describe('phone: a raw connect by the network plugin', () => {
+  it('asks for the address and time-out as given and succeeds when the plugin connected', async () => {
+    const { probe, plugin } = fakePlugin();
+    probe.mockResolvedValue({});
+    await new NativeSocketProbe(plugin).connect('2001:db8::1', 8443, 3000);
+    expect(probe).toHaveBeenCalledWith({ host: '2001:db8::1', port: 8443, timeout: 3000 });
   });
 
-  // What Android's HttpURLConnection throws, by the class name the plugin gives as the code.
+  // Every failure of the plugin is a failure of the line, a read of any kind never happens.
   it.each([
-    [
-      'ConnectException',
-      'failed to connect to /10.0.0.1 (port 80) after 3000ms: isConnected failed: ECONNREFUSED',
-      false,
-    ],
-    [
-      'SocketTimeoutException',
-      'failed to connect to /10.0.0.1 (port 80) from /10.0.0.2 (port 4000) after 3000ms',
-      false,
-    ],
-    [
-      'UnknownHostException',
-      'Unable to resolve host "x.example": No address associated with hostname',
-      false,
-    ],
-    ['NoRouteToHostException', 'No route to host', false],
-    ['SocketTimeoutException', 'Read timed out', true],
-    ['SocketTimeoutException', 'timeout', true],
-    ['IOException', 'unexpected end of stream on http://10.0.0.1:80/...', true],
-    ['ProtocolException', 'Unexpected status line: SSH-2.0-OpenSSH_9.6', true],
-    ['SocketException', 'Connection reset', true],
-  ])('%s "%s": connected %s', async (code, message, connected) => {
-    const http = fakeHttp();
-    http.mockRejectedValue(new JavaError(message, code));
-    const outcome = await new NativeSocketProbe(http).connect('10.0.0.1', 80, 3000).then(
-      () => 'connected',
-      (e: Error) => e.message,
+    ['ConnectException', 'Connection refused', 'connect'],
+    ['SocketTimeoutException', 'connect timed out', 'connect'],
+    ['UnknownHostException', 'x.example: Name or service not known', 'resolve'],
+    ['NoRouteToHostException', 'No route to host', 'connect'],
+    ['SocketException', 'Permission denied', 'connect'],
+  ])('%s "%s" fails with the class and message', async (code, message, phase) => {
+    const { probe, plugin } = fakePlugin();
+    probe.mockRejectedValue(javaError(code, message, phase));
+    await expect(new NativeSocketProbe(plugin).connect('10.0.0.1', 80, 3000)).rejects.toThrow(
+      `${code}: ${message}`,
     );
-    expect(outcome).toBe(connected ? 'connected' : message);
   });
 
-  it('gives up at the time-out even when the plugin answers later', async () => {
+  it('gives up shortly after the time-out when the plugin does not answer', async () => {
     vi.useFakeTimers();
-    const http = fakeHttp();
-    let answer: (r: HttpResponse) => void = () => undefined;
-    http.mockReturnValue(new Promise((r) => (answer = r)));
-    const outcome = new NativeSocketProbe(http).connect('198.51.100.1', 443, 3000).then(
+    const { probe, plugin } = fakePlugin();
+    probe.mockReturnValue(new Promise(() => undefined));
+    const outcome = new NativeSocketProbe(plugin).connect('198.51.100.1', 443, 3000).then(
       () => 'connected',
       (e: Error) => e.message,
     );
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(await outcome).toBe('connect to 198.51.100.1:443 timed out after 3000 ms');
-    answer({ status: 200, headers: {}, url: '', data: '' });
+    await vi.advanceTimersByTimeAsync(3999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(
+      'connect to 198.51.100.1:443: no answer from the network plugin within 4000 ms',
+    );
+  });
+
+  it('fails at once, without trying, in a host that lacks the plugin', async () => {
+    await expect(new NativeSocketProbe(() => null).connect('10.0.0.1', 80, 3000)).rejects.toThrow(
+      MISSING_PLUGIN_TEXT,
+    );
   });
 
   it.each([
@@ -87,11 +74,10 @@ describe('phone: a connect through CapacitorHttp', () => {
     ['h', 65536, 3000, 'invalid port 65536'],
     ['h', 1.5, 3000, 'invalid port 1.5'],
     ['h', 80, 0, 'invalid time-out 0 ms'],
-    ['a b', 80, 3000, 'no connection can be made to a b:80'],
   ])('refuses %j port %d time-out %d without trying', async (host, port, timeoutMs, message) => {
-    const http = fakeHttp();
-    await expect(new NativeSocketProbe(http).connect(host, port, timeoutMs)).rejects.toThrow(message);
-    expect(http).not.toHaveBeenCalled();
+    const { probe, plugin } = fakePlugin();
+    await expect(new NativeSocketProbe(plugin).connect(host, port, timeoutMs)).rejects.toThrow(message);
+    expect(probe).not.toHaveBeenCalled();
   });
 });
 

@@ -8,7 +8,7 @@ import axios, {
   type AxiosRequestTransformer,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { httpTransport, TransportCode } from '../platform/http_adapter';
+import { httpTransport, TransportCode, type HttpTransport } from '../platform/http_adapter';
 import { decodeUtf8, JsonObject, parseJson, toJsonText, type JsonValue } from './json';
 import { isJsonMediaType, type FailureKind } from './http_manager';
 
@@ -23,6 +23,8 @@ export interface ClientOptions {
   onRequest: (
     config: InternalAxiosRequestConfig,
   ) => InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
+  /** How requests reach the network; by default the platform's own (XHR, or the phone's plugin). */
+  transport?: HttpTransport;
 }
 
 /** What the manager needs to know of a failed request to describe it. */
@@ -34,10 +36,12 @@ export interface FailureFacts {
 }
 
 export function createClient(o: ClientOptions): AxiosInstance {
-  const transport = httpTransport({
-    connectTimeoutMs: o.connectTimeoutMs,
-    receiveTimeoutMs: o.receiveTimeoutMs,
-  });
+  const transport =
+    o.transport ??
+    httpTransport({
+      connectTimeoutMs: o.connectTimeoutMs,
+      receiveTimeoutMs: o.receiveTimeoutMs,
+    });
   const config: AxiosRequestConfig = {
     baseURL: o.baseUrl,
     adapter: transport.adapter,

@@ -6,6 +6,7 @@ import { isAndroid } from '../platform/platform_info';
 import { API, type Operation } from '../service/api_schema';
 import { JsonObject, readInt, readText, tryParseJson, type JsonValue } from './json';
 import type { FailureFacts } from './http_client';
+import type { HttpTransport } from '../platform/http_adapter';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
@@ -28,6 +29,8 @@ export interface HttpManagerOptions {
   connectTimeoutMs?: number;
   /** Default 13 000 ms. */
   receiveTimeoutMs?: number;
+  /** Tests: how requests reach the network instead of the platform's own way. */
+  transport?: HttpTransport;
 }
 
 export type FailureKind =
@@ -63,12 +66,14 @@ export class HttpManager {
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly transport: HttpTransport | undefined;
 
   constructor(options: HttpManagerOptions = {}) {
     this.eventBus = EventBusModel.eventBus;
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.transport = options.transport;
   }
 
   // The HTTP client (axios and its adapters) is loaded with the first request, so that
@@ -83,6 +88,7 @@ export class HttpManager {
           receiveTimeoutMs: this.receiveTimeoutMs,
           headers: { version: appVersion, client: 'flutter-app', os: isAndroid() ? 'android' : 'ios' },
           onRequest: new QeInterceptor().onRequest,
+          transport: this.transport,
         });
       },
       (e: unknown) => {

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { FONTS, JDK, NEEDS, plan, type Facts } from './ensure_system';
+
+const found = { path: '/usr/bin/chromium' };
+const missing = { error: 'No Chromium found for the e2e tests' };
+const base: Facts = {
+  chromium: found,
+  chromePathSet: false,
+  root: true,
+  apt: true,
+  fontsInstalled: true,
+  jdk: true,
+};
+
+describe('what the tests and npm start need from the system', () => {
+  it.each<[string, Partial<Facts>, ReturnType<typeof plan>]>([
+    ['all there', {}, { kind: 'ready' }],
+    [
+      'root on Debian with nothing',
+      { chromium: missing, fontsInstalled: false, jdk: false },
+      { kind: 'install', packages: ['chromium', FONTS, JDK] },
+    ],
+    ['root with the fonts already there', { chromium: missing }, { kind: 'install', packages: ['chromium'] }],
+    ['root with a browser but no fonts', { fontsInstalled: false }, { kind: 'install', packages: [FONTS] }],
+    ['root without a JDK', { jdk: false }, { kind: 'install', packages: [JDK] }],
+    [
+      'no apt: nothing to install with',
+      { chromium: missing, apt: false, fontsInstalled: false },
+      { kind: 'stop', message: missing.error },
+    ],
+    [
+      'a wrong CHROME_PATH is not papered over',
+      { chromium: missing, chromePathSet: true },
+      { kind: 'stop', message: missing.error },
+    ],
+  ])('%s', (_, change, want) => {
+    expect(plan({ ...base, ...change })).toEqual(want);
+  });
+
+  it('a user who is not root gets the one command to run, naming what each package is for', () => {
+    const p = plan({ ...base, chromium: missing, root: false, fontsInstalled: false, jdk: false });
+    expect(p).toEqual({
+      kind: 'stop',
+      message: expect.stringContaining(`sudo apt-get install -y chromium ${FONTS} ${JDK}`) as string,
+    });
+    expect(p.kind === 'stop' && p.message).toContain('network plugin');
+  });
+
+  it('without root, missing fonts only warn: the tests can still run', () => {
+    const p = plan({ ...base, root: false, fontsInstalled: false });
+    expect(p.kind).toBe('ready');
+    expect(p.kind === 'ready' && p.warning).toContain(FONTS);
+  });
+
+  it('npm start needs no browser, only what the dev tools run', () => {
+    expect(plan({ ...base, chromium: missing, fontsInstalled: false }, NEEDS.start)).toEqual({ kind: 'ready' });
+    expect(plan({ ...base, root: false, jdk: false }, NEEDS.start)).toMatchObject({ kind: 'stop' });
+  });
+});

@@ -1,0 +1,105 @@
+// The phone's network: the first-party Capacitor plugin "ZorvikNetwork" of this repository
+// (plugins/network, Java). On a phone every back-end request and every line probe goes through
+// it, not through the WebView:
+// - the WebView's XHR would need the back end to answer CORS for the app's origin, which a back
+//   end built for native clients does not do;
+// - CapacitorHttp parses a JSON reply natively (64-bit ids and a written 2.0 are lost), and its
+//   HttpURLConnection is refused cleartext to every host the network security config does not
+//   permit, a line's address among them, before any socket opens.
+// The plugin hands back the body's exact bytes, keeps the connect and receive time-outs apart,
+// and probes with a raw socket that sends nothing.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+export const NETWORK_PLUGIN = 'ZorvikNetwork';
+
+export interface NetworkRequest {
+  url: string;
+  method: string;
+  /** Sent exactly as given. */
+  headers: Record<string, string>;
+  /** Base64 of the body's bytes. */
+  body?: string;
+  connectTimeout: number;
+  readTimeout: number;
+  followRedirects?: boolean;
+}
+
+export interface NetworkResponse {
+  status: number;
+  /** Lower-case names; a repeated header's values joined with ", ". */
+  headers: Record<string, string>;
+  /** Base64 of the body's exact bytes. */
+  body: string;
+  url: string;
+}
+
+export interface NetworkProbe {
+  host: string;
+  port: number;
+  timeout: number;
+}
+
+export interface ZorvikNetworkPlugin {
+  request(options: NetworkRequest): Promise<NetworkResponse>;
+  probe(options: NetworkProbe): Promise<unknown>;
+}
+
+/**
+ * How the plugin rejects: the Java exception's simple class name as the code (as Capacitor's
+ * own plugins do), its message, and where it happened.
+ */
+export interface NetworkFailure {
+  code: string;
+  message: string;
+  phase: string | undefined;
+}
+
+/** A rejection of the plugin (or of Capacitor, for a plugin the host lacks) read without throwing. */
+export function networkFailure(e: unknown): NetworkFailure {
+  const o = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
+  const data = typeof o.data === 'object' && o.data !== null ? (o.data as Record<string, unknown>) : {};
+  return {
+    code: typeof o.code === 'string' ? o.code : '',
+    message: typeof o.message === 'string' ? o.message : String(e),
+    phase: typeof data.phase === 'string' ? data.phase : undefined,
+  };
+}
+
+/** Why no request or probe can be made: the host app did not register the plugin. */
+export const MISSING_PLUGIN_TEXT = `the host app has no ${NETWORK_PLUGIN} plugin`;
+
+let told = false;
+let plugin: ZorvikNetworkPlugin | undefined;
+
+/**
+ * The plugin, or null when the host app lacks it; the console hears of that once, and every
+ * request and probe then fails with its usual failure text.
+ */
+export function networkPlugin(): ZorvikNetworkPlugin | null {
+  if (Capacitor.isPluginAvailable(NETWORK_PLUGIN)) {
+    plugin ??= registerPlugin<ZorvikNetworkPlugin>(NETWORK_PLUGIN);
+    return plugin;
+  }
+  if (!told) {
+    told = true;
+    console.log(`${MISSING_PLUGIN_TEXT}: no back-end request or line probe can be made`);
+  }
+  return null;
+}
+
+/** Base64 of bytes, for the plugin's body option. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+/** The bytes of the plugin's base64 body; throws on text that is not base64. */
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
