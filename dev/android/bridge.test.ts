@@ -12,7 +12,7 @@ function device() {
     filesDir: path.join(root, 'files'),
     cacheDir: path.join(root, 'cache'),
     externalDir: path.join(root, 'external'),
-    network: { isDropped: () => false, systemConnectTimeoutMs: 1000 },
+    network: { isDropped: () => false, systemConnectTimeoutMs: 1000, isCleartextPermitted: () => true },
   };
 }
 

@@ -41,7 +41,7 @@ export function toJsonText(value: unknown): string {
 }
 
 // What the log shows of a call: no stored value, clipboard text, request body or token header.
-const SECRET_KEYS = new Set(['value', 'data', 'string', 'token', 'passWord', 'password']);
+const SECRET_KEYS = new Set(['value', 'data', 'string', 'token', 'passWord', 'password', 'body']);
 
 export function maskOptions(options: JsonObject, depth = 0): JsonObject {
   const out: JsonObject = {};

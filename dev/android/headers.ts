@@ -90,13 +90,20 @@ function corePlugins(runtime: string): PluginHeader[] {
   return out;
 }
 
-/** The packages among the module's dependencies that ship an Android half. */
-function modulePlugins(): PluginHeader[] {
+/** A plugin class of one of the module's dependencies, as capacitor.plugins.json lists it. */
+export interface PluginClass {
+  pkg: string;
+  classpath: string;
+  header: PluginHeader;
+}
+
+/** The plugin classes of the module's dependencies that ship an Android half, by package name. */
+export function pluginClasses(): PluginClass[] {
   const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies?: Record<string, string>;
   };
-  const out: PluginHeader[] = [];
-  for (const dep of Object.keys(pkg.dependencies ?? {})) {
+  const out: PluginClass[] = [];
+  for (const dep of Object.keys(pkg.dependencies ?? {}).sort()) {
     let dir: string;
     try {
       dir = path.dirname(require.resolve(`${dep}/package.json`));
@@ -104,11 +111,20 @@ function modulePlugins(): PluginHeader[] {
       continue;
     }
     for (const file of sourceFiles(path.join(dir, 'android', 'src', 'main'))) {
-      const header = pluginOf(readFileSync(file, 'utf8'));
-      if (header) out.push(header);
+      const source = readFileSync(file, 'utf8');
+      const header = pluginOf(source);
+      if (!header) continue;
+      const javaPackage = /^\s*package\s+([\w.]+)/m.exec(source)?.[1];
+      const className = /class\s+(\w+)/.exec(source.slice(source.indexOf('@CapacitorPlugin')))?.[1];
+      if (javaPackage && className) out.push({ pkg: dep, classpath: `${javaPackage}.${className}`, header });
     }
   }
   return out;
+}
+
+/** The packages among the module's dependencies that ship an Android half. */
+function modulePlugins(): PluginHeader[] {
+  return pluginClasses().map((c) => c.header);
 }
 
 /** The methods that the host's own channel plugin exports (its contract is in the README). */

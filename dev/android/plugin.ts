@@ -50,6 +50,8 @@ export interface Device {
     isDropped(host: string, port: number): boolean;
     /** How long the system waits on a dropped connect that has no time-out of its own. */
     readonly systemConnectTimeoutMs: number;
+    /** The host's network security config: may HttpURLConnection speak plain HTTP to `host`? */
+    isCleartextPermitted(host: string): boolean;
   };
   /** The emulated activity finishes (App.exitApp, or back with nothing to go back to). */
   finishActivity(reason: string): void;

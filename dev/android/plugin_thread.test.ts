@@ -29,6 +29,7 @@ function phone() {
       network: {
         isDropped: (h, p) => h === DROPPED.host && p === DROPPED.port,
         systemConnectTimeoutMs: SYSTEM_CONNECT_TIMEOUT_MS,
+        isCleartextPermitted: () => true,
       },
     },
     say: () => {},

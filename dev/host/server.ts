@@ -2,8 +2,8 @@
 // it over a WebSocket (the host bridge); in the phone build it is the emulated Android side of
 // Capacitor's bridge (dev/android), reached from the phone page's own origin. One port carries
 // the bridge and a small HTTP API for tests and people: GET /log, GET /status, GET /native,
-// GET /phone/state, POST /config, POST /call, POST /reset, POST /phone/back, POST /phone/seed,
-// and a page at /.
+// GET /phone/state, GET /phone/network, POST /config, POST /call, POST /reset, POST /phone/back,
+// POST /phone/seed, POST /phone/leaks, and a page at /.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -32,6 +32,9 @@ import {
 import { AndroidBridge } from '../android/bridge';
 import { CHANNEL_PLUGIN_ID, createChannelPlugin } from '../android/channel_plugin';
 import { createPlugins, type AppPlugin } from '../android/plugins';
+import { createZorvikNetworkPlugin, type HelperLike } from '../android/plugins/zorvik_network';
+import { isCleartextPermitted, readConfigFile } from '../android/network_security';
+import { startNetworkHelper } from '../android/java_build';
 import { phoneState, pressBack, seedPhone } from '../android/phone_state';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
 import { HOST_PORT } from '../dev_constants';
@@ -50,6 +53,11 @@ export interface HostOptions {
   callTimeoutMs?: number;
   /** How long the emulated phone waits on a connect to a dropped address that has no time-out. */
   systemConnectTimeoutMs?: number;
+  /**
+   * Starts the phone's network plugin's native half (the Java core in a JVM helper); tests may
+   * give another. Started when the first phone page connects.
+   */
+  startNetwork?: () => Promise<HelperLike & { close(): Promise<void> }>;
 }
 
 /** What a server of the phone build needs of the dev host. */
@@ -90,6 +98,8 @@ export interface LogEntry {
 
 const CALL_TIMEOUT_MS = 5000;
 const MAX_BODY_BYTES = 64 * 1024;
+/** The console lines of one e2e test, which the leak check of the phone's traffic reads. */
+const MAX_LEAK_CHECK_BYTES = 16 * 1024 * 1024;
 const MAX_FRAME_BYTES = 1024 * 1024;
 // The log keeps the newest frames only, each text cut to a size, so a module that floods the host
 // with large frames cannot make it grow without end.
@@ -220,14 +230,14 @@ function summary(frame: ModuleFrame): string {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<unknown> {
+function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, `the body is larger than ${MAX_BODY_BYTES} bytes`));
+      if (size > limit) {
+        reject(new HttpError(413, `the body is larger than ${limit} bytes`));
         req.destroy();
         return;
       }
@@ -429,8 +439,30 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       return null;
     },
   });
+  // The host's network security config, as the plugins that are subject to it see it.
+  const cleartext = readConfigFile();
+  let network: Promise<HelperLike & { close(): Promise<void> }> | null = null;
+  const startNetwork =
+    opts.startNetwork ??
+    (async () => {
+      const helper = await startNetworkHelper({
+        onStderr: (text) => say(`network helper: ${text.trimEnd()}`),
+      });
+      const set = await helper.call('policy', cleartext);
+      if (!set.ok) say(`network helper: the cleartext policy was refused: ${set.message}`);
+      return helper;
+    });
+  const networkHelper = (): Promise<HelperLike> =>
+    (network ??= startNetwork().catch((e: unknown) => {
+      say(
+        `phone: the network plugin's Java half did not start: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      network = null;
+      throw e;
+    }));
+  const networkPlugin = createZorvikNetworkPlugin(networkHelper);
   const android = new AndroidBridge({
-    plugins: [...createPlugins(), channelPlugin],
+    plugins: [...createPlugins(), channelPlugin, networkPlugin],
     device: {
       filesDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/files'),
       cacheDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/cache'),
@@ -440,6 +472,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         get systemConnectTimeoutMs() {
           return systemConnectTimeoutMs;
         },
+        isCleartextPermitted: (h) => isCleartextPermitted(cleartext, h),
       },
     },
     say,
@@ -455,6 +488,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const phoneWss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   phoneWss.on('connection', (ws: WebSocket) => {
     phoneSockets.add(ws);
+    // The JVM takes a moment to start: begin before the page's first request.
+    networkHelper().catch(() => undefined);
     if (finishedSinceLoad) {
       // Opening the app again after it finished starts a new activity with its plugins loaded anew.
       finishedSinceLoad = false;
@@ -575,6 +610,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         return sendJson(res, 200, android.entries());
       case 'GET /phone/state':
         return sendJson(res, 200, phoneState(android));
+      case 'GET /phone/network':
+        return sendJson(res, 200, networkPlugin.state());
+      case 'POST /phone/leaks': {
+        const body = await readBody(req, MAX_LEAK_CHECK_BYTES);
+        const texts = isObject(body) ? body.texts : undefined;
+        if (!Array.isArray(texts) || !texts.every((t) => typeof t === 'string'))
+          throw new HttpError(400, 'expected {"texts": ["…", …]}');
+        return sendJson(res, 200, { leaks: networkPlugin.leaks(texts) });
+      }
       case 'POST /phone/back':
         await readBody(req);
         if (!android.hasPage) throw new HttpError(503, 'no phone page is open');
@@ -681,9 +725,18 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         for (const ws of phoneWss.clients) ws.terminate();
         wss.close();
         phoneWss.close();
+        const helper = network;
+        network = null;
         server.close(() => {
           rmSync(filesRoot, { recursive: true, force: true });
-          resolve();
+          void (
+            helper
+              ? helper.then(
+                  (h) => h.close(),
+                  () => undefined,
+                )
+              : Promise.resolve()
+          ).then(() => resolve());
         });
         server.closeAllConnections();
       });

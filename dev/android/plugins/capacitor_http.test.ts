@@ -1,8 +1,9 @@
 // @vitest-environment node
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCapacitorHttpPlugin, parseJSON, readStreamAsString } from './capacitor_http';
+import { readConfigFile } from '../network_security';
 import { toJsonValue } from './org_json';
 import { fakeDevice, invoke, ok, pageText, run, type FakeDevice } from './test_support';
 
@@ -69,6 +70,7 @@ beforeAll(() => {
 afterAll(() => device.cleanup());
 afterEach(() => {
   device.dropped.clear();
+  device.cleartext = { base: true, domains: [] };
 });
 
 const url = (p: string, q: Record<string, string> = {}) =>
@@ -293,6 +295,44 @@ describe('CapacitorHttp failures', () => {
       ok: false,
       code: 'MalformedURLException',
     });
+  });
+});
+
+describe("CapacitorHttp under the host's network security config", () => {
+  // The config a host ships: cleartext to the back end's host only (here 127.0.0.1).
+  beforeEach(() => {
+    device.cleartext = readConfigFile();
+  });
+
+  it('speaks plain HTTP to the permitted host', async () => {
+    const a = await run(plugin, 'request', { url: url('/json', { body: '{"a":1}' }) }, device);
+    expect(ok(a).status).toBe(200);
+  });
+
+  it("refuses a line's address before any socket opens: a probe this way would call a dead line answered", async () => {
+    const other = net.createServer((s) => s.destroy());
+    let reached = 0;
+    other.on('connection', () => reached++);
+    await new Promise<void>((r) => other.listen(0, '127.0.0.2', r));
+    const otherPort = (other.address() as net.AddressInfo).port;
+    try {
+      for (const target of [`127.0.0.2:${otherPort}`, '203.0.113.7:443']) {
+        const a = await run(
+          plugin,
+          'request',
+          { url: `http://${target}/`, connectTimeout: 3000, readTimeout: 1 },
+          device,
+        );
+        expect(a).toMatchObject({
+          ok: false,
+          code: 'IOException',
+          message: `Cleartext HTTP traffic to ${target.split(':')[0]} not permitted`,
+        });
+      }
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 });
 

@@ -357,6 +357,8 @@ function boundaryOf(contentType: string): string | null {
 export interface NetworkEnv {
   isDropped(host: string, port: number): boolean;
   readonly systemConnectTimeoutMs: number;
+  /** The host's network security config: may HttpURLConnection speak plain HTTP to `host`? */
+  isCleartextPermitted(host: string): boolean;
 }
 
 function connectMessage(
@@ -582,6 +584,9 @@ async function exchange(
   signal: AbortSignal,
 ): Promise<RawResponse> {
   const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  // The platform's URL filter (CleartextURLFilter): refused before any socket opens.
+  if (url.protocol === 'http:' && !network.isCleartextPermitted(url.hostname))
+    throw new HttpFailure('IOException', `Cleartext HTTP traffic to ${url.hostname} not permitted`);
   const plain = await javaConnect(url.hostname, port, b.connectTimeout, network, signal);
   const socket = url.protocol === 'https:' ? tls.connect({ socket: plain, servername: url.hostname }) : plain;
 

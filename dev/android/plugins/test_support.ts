@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isCleartextPermitted, type CleartextRules } from '../network_security';
 import type { Device, JsonObject, JsonValue, NativePlugin, PluginCall } from '../plugin';
 
 export type Answer =
@@ -17,6 +18,8 @@ export interface FakeDevice extends Device {
   readonly finished: string[];
   readonly dropped: Set<string>;
   systemConnectTimeoutMs: number;
+  /** The host's network security config; permits every host unless a test says otherwise. */
+  cleartext: CleartextRules;
   cleanup(): void;
 }
 
@@ -34,6 +37,7 @@ export function fakeDevice(): FakeDevice {
     finished: [],
     dropped,
     systemConnectTimeoutMs: 400,
+    cleartext: { base: true, domains: [] },
     note(pluginId, text, details) {
       device.notes.push({ pluginId, text, details });
     },
@@ -48,6 +52,7 @@ export function fakeDevice(): FakeDevice {
       get systemConnectTimeoutMs() {
         return device.systemConnectTimeoutMs;
       },
+      isCleartextPermitted: (host) => isCleartextPermitted(device.cleartext, host),
     },
     finishActivity(reason) {
       device.finished.push(reason);
