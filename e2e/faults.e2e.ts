@@ -2,7 +2,7 @@
 // way while a scripted user walks every screen and control. Nothing may crash or go blank, no
 // overlay may outstay its time, no control may stay disabled, and once the back end answers
 // again the module logs in and connects.
-import type { DeviceHelpers } from './support/device';
+import type { ApiWatch, DeviceHelpers } from './support/device';
 import { expect, test, type BackendHelpers, type Page } from './support/fixtures';
 import {
   button,
@@ -24,7 +24,6 @@ import {
   overlayGone,
   pageNow,
   pageOverlayFaults,
-  RequestLog,
   rootEmptied,
   SLACK_MS,
   TOAST_MS,
@@ -68,13 +67,13 @@ const kinds: FaultKind[] = [
   { name: 'a dropped connection', fault: { drop: true }, shows: /^\[connection error\]/ },
 ];
 
-async function prepare(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<RequestLog> {
+async function prepare(page: Page, backend: BackendHelpers, device: DeviceHelpers): Promise<ApiWatch> {
   await prepareWalk(page, backend, device);
-  return new RequestLog(page);
+  return device.watchApi(page);
 }
 
 /** The root never went blank, and no overlay message outstayed its time. */
-async function expectWatchClean(page: Page, requests: RequestLog): Promise<void> {
+async function expectWatchClean(page: Page, requests: ApiWatch): Promise<void> {
   expect(await rootEmptied(page), 'moments the root element went blank').toEqual([]);
   expect((await pageOverlayFaults(page, requests)).map(describeFault)).toEqual([]);
 }

@@ -3,6 +3,7 @@ import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
+import { openBlackhole } from '../dev/net/blackhole';
 
 // The home screen against the reference back end and the dev host: the connect road, its
 // refusals, the forced update, the link check, an expired login and the log-out.
@@ -239,14 +240,12 @@ test('replies are read exactly: a 64-bit line id, reals as written and key order
         `{"ip":"127.0.0.1","port":"${port}","userId":"u-exact-secret","type":"vmess","alterId":2.0,"10":"ten","big":9007199254740993,"data":"x"}`,
     },
   });
-  const asked: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes(API.v2rayInfo.path(''))) asked.push(new URL(r.url()).pathname);
-  });
+  const watch = await device.watchApi(page);
   await openHome(page);
   await pickLine(page, 'UK 01');
   await connect(page, host);
-  expect(asked).toEqual([`/ssr${API.v2rayInfo.path('9007199254740993')}`]);
+  const asked = (await watch.requests()).filter((r) => r.path.includes(API.v2rayInfo.path('')));
+  expect(asked.map((r) => r.path)).toEqual([`/ssr${API.v2rayInfo.path('9007199254740993')}`]);
   expect((await messages(host)).at(-1)).toBe(
     `open{ip: 127.0.0.1, port: ${port}, userId: u-exact-secret, type: vmess, alterId: 2.0, 10: ten, big: 9007199254740993, data: x}`,
   );
@@ -273,28 +272,33 @@ test('a line that drops packets fails at its 3 s time-out and holds nothing up',
   device,
 }) => {
   const token = await logIn(page, backend, device);
-  // HK 02 points at a port of its own, whose packets are dropped: nothing answers and nothing
-  // refuses, so only the time-out ends the connect.
-  await backend.config({
-    data: {
-      [API.v2rayInfo.path('2')]: '{"ip":"127.0.0.1","port":"9","userId":"u-2","type":"vmess","data":"x"}',
-    },
-  });
-  await host.config({ dropped: ['127.0.0.1:9'] });
-  await openHome(page);
-  await pickLine(page, 'HK 02');
-  const tapped = Date.now();
-  await connectButton(page, '未连接').click();
-  await expect(page.getByRole('alert')).toHaveText(/节点异常,请更换节点/, { timeout: 6_000 });
-  const failedAfter = Date.now() - tapped;
-  expect(failedAfter).toBeGreaterThanOrEqual(2_900);
-  expect(await messages(host)).toEqual([]);
+  // HK 02 points at an address whose packets are dropped: nothing answers and nothing refuses,
+  // so only the time-out ends the connect.
+  const hole = await openBlackhole();
+  try {
+    await backend.config({
+      data: {
+        [API.v2rayInfo.path('2')]:
+          `{"ip":"${hole.host}","port":"${hole.port}","userId":"u-2","type":"vmess","data":"x"}`,
+      },
+    });
+    await openHome(page);
+    await pickLine(page, 'HK 02');
+    const tapped = Date.now();
+    await connectButton(page, '未连接').click();
+    await expect(page.getByRole('alert')).toHaveText(/节点异常,请更换节点/, { timeout: 6_000 });
+    const failedAfter = Date.now() - tapped;
+    expect(failedAfter).toBeGreaterThanOrEqual(2_900);
+    expect(await messages(host)).toEqual([]);
 
-  // The next line's "prepare" is not queued behind the dropped connect, which the system would
-  // hold for about two minutes.
-  await pickLine(page, 'HK 01', 'HK 02');
-  const again = Date.now();
-  await connect(page, host);
-  expect(Date.now() - again).toBeLessThan(10_000);
-  expect(await messages(host)).toEqual(['prepare', await expectedOpen(backend, token, '1')]);
+    // The next line's "prepare" is not queued behind the dropped connect, which the system would
+    // hold for about two minutes.
+    await pickLine(page, 'HK 01', 'HK 02');
+    const again = Date.now();
+    await connect(page, host);
+    expect(Date.now() - again).toBeLessThan(10_000);
+    expect(await messages(host)).toEqual(['prepare', await expectedOpen(backend, token, '1')]);
+  } finally {
+    await hole.close();
+  }
 });

@@ -110,14 +110,12 @@ test('a free line chosen on the free list reaches the home screen', async ({
 });
 
 test('backing out of the free list leaves the paid list as it was', async ({ page, device }) => {
-  let loads = 0;
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/ssr${PAID_PATH}`)) loads += 1;
-  });
+  const watch = await device.watchApi(page);
+  const loads = async () => (await watch.requests()).filter((r) => r.path === `/ssr${PAID_PATH}`).length;
   await openList(page);
   await field(page).fill('hk');
   await expect(paidRows(page)).toHaveCount(2);
-  expect(loads).toBe(1);
+  expect(await loads()).toBe(1);
 
   await freeEntry(page).click();
   await expect(row(page, 'Free HK')).toBeVisible();
@@ -128,7 +126,7 @@ test('backing out of the free list leaves the paid list as it was', async ({ pag
   await expect(field(page)).toHaveValue('hk');
   await expect(clear(page)).toBeVisible();
   await expect(paidRows(page)).toHaveText([/^HK 01香港/, /^HK 02香港/]);
-  expect(loads).toBe(1);
+  expect(await loads()).toBe(1);
 
   // The system back action on the free list does the same.
   await freeEntry(page).click();

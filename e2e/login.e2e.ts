@@ -1,8 +1,6 @@
 // The login screen against the reference back end: registration with an invite code and a
 // mailed verification code, a refused login, a password recovery, and a login whose
 // request never gets an answer.
-import type { Request } from '@playwright/test';
-import { sha256 } from './support/device';
 import { expect, test, type Page } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
@@ -26,10 +24,6 @@ async function openLogin(page: Page): Promise<void> {
 async function expectHome(page: Page): Promise<void> {
   await expect(button(page, '退出登录')).toBeVisible();
   await expect(field(page, '用户名')).toHaveCount(0);
-}
-
-function isApiGet(req: Request): boolean {
-  return req.method() === 'GET' && new URL(req.url()).pathname.startsWith('/ssr/');
 }
 
 test('registering with an invite code lands on the home screen, logged in', async ({
@@ -61,23 +55,22 @@ test('registering with an invite code lands on the home screen, logged in', asyn
   await expect(page.getByText('验证码已发送，收件箱或垃圾箱获取验证码以验证！')).toBeVisible();
 
   const code = await backend.mailbox(email);
-  // Every API request the home screen sends once the registration went through.
-  const after: Request[] = [];
-  let registered = false;
-  page.on('request', (req) => {
-    if (registered && isApiGet(req)) after.push(req);
-  });
-  page.on('requestfinished', (req) => {
-    if (req.url().endsWith(API.register.path()) && req.method() === 'POST') registered = true;
-  });
+  const watch = await device.watchApi(page);
   await field(page, '验证码').fill(code);
   await field(page, '验证码').press('Enter');
   await expectHome(page);
 
-  await expect.poll(() => after.length).toBeGreaterThan(0);
-  const token = (await after[0]!.allHeaders())['token'];
-  expect(token).toBeTruthy();
-  expect(await device.storedTokenHash(page)).toBe(sha256(token!));
+  // Every API request the home screen sends once the registration went through carries the
+  // token that was stored.
+  const afterRegistration = async () => {
+    const sent = await watch.requests();
+    const reg = sent.find((r) => r.method === 'POST' && r.path === `/ssr${API.register.path()}`);
+    return sent.filter((r) => r.method === 'GET' && reg?.end != null && r.start >= reg.end);
+  };
+  await expect.poll(async () => (await afterRegistration()).length).toBeGreaterThan(0);
+  const tokenHash = (await afterRegistration())[0]!.tokenSha256;
+  expect(tokenHash).toBeTruthy();
+  expect(await device.storedTokenHash(page)).toBe(tokenHash);
 
   // The inviter got the new account on its list: the invite code went with the registration.
   const info = await fetch(`${backend.url}/ssr${API.findShareInfo.path()}`, {
@@ -88,10 +81,8 @@ test('registering with an invite code lands on the home screen, logged in', asyn
 
   expect(consoleLines).toContain(`invite: ${inviteCode}`);
   expect(consoleLines).toContain(`Name: ${email}`);
-  for (const line of consoleLines) {
-    expect(line).not.toContain(password);
-    expect(line).not.toContain(token!);
-  }
+  // The token and the password stay out of the console: the page fixture's leak check.
+  for (const line of consoleLines) expect(line).not.toContain(password);
 });
 
 test('a wrong password shows the back end text and keeps the entries', async ({

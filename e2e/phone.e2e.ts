@@ -1,9 +1,13 @@
 // What only the phone build has, run through Capacitor's own bridge script and the emulated
 // Android side: the token in the Keystore-backed store (and the move of an old plain one), the
-// back button, the status bar, the gallery album, and the line probe through CapacitorHttp.
-import { phoneState, seedPhone, sha256, type DeviceHelpers } from './support/device';
+// back button, the status bar, the gallery album, and the back end and the line probe reached
+// through the network plugin only.
+import net from 'node:net';
+import { phoneNetwork, phoneState, seedPhone, sha256, type DeviceHelpers } from './support/device';
 import { expect, test, type BackendHelpers, type Page } from './support/fixtures';
 import { demoAccount, HOST_URL, TOKEN_KEY } from '../dev/dev_constants';
+import { openBlackhole } from '../dev/net/blackhole';
+import { API } from '../src/service/api_schema';
 
 const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 
@@ -52,7 +56,9 @@ test('the module runs on the Android bridge: native platform, every plugin it ca
   expect(used).toContain('SecureStorage.internalGetItem');
   expect(used).toContain('App.addListener');
   expect(used).toContain('com.hybrid.basic.message.channel.addListener');
-  // The back end is reached by the WebView itself, not by the native HTTP plugin.
+  // The back end is reached through the network plugin (the page fixture refuses any request of
+  // the WebView itself to it), never through CapacitorHttp.
+  expect(used).toContain('ZorvikNetwork.request');
   expect([...used].filter((u) => u.startsWith('CapacitorHttp.'))).toEqual([]);
 });
 
@@ -146,7 +152,7 @@ test('the invite card reaches the gallery album "Zorvik加速器" as a PNG', asy
   expect(writes.map((w) => w.options.directory)).toEqual(['DATA']);
 });
 
-test('the line probe goes through CapacitorHttp with a 3 s connect time-out, off the plugin thread', async ({
+test('the line probe is a raw connect of the network plugin with a 3 s time-out', async ({
   page,
   backend,
   device,
@@ -157,10 +163,78 @@ test('the line probe goes through CapacitorHttp with a 3 s connect time-out, off
   await page.getByRole('button', { name: /^HK 01\b/ }).click();
   await connectButton(page, '未连接').click();
   await expect(connectButton(page, '已连接')).toBeVisible();
-  const probes = (await nativeCalls()).filter((c) => c.pluginId === 'CapacitorHttp');
+  const calls = await nativeCalls();
+  const probes = calls.filter((c) => c.pluginId === 'ZorvikNetwork' && c.methodName === 'probe');
   expect(probes).toHaveLength(1);
-  expect(probes[0]!.options).toMatchObject({ connectTimeout: 3000, readTimeout: 1, method: 'GET' });
-  expect((await nativeCalls()).filter((c) => c.pluginId === 'TcpSocket')).toEqual([]);
+  expect(probes[0]!.options).toMatchObject({ host: '127.0.0.1', timeout: 3000 });
+  expect(calls.filter((c) => c.pluginId === 'CapacitorHttp' || c.pluginId === 'TcpSocket')).toEqual([]);
+  expect((await phoneNetwork()).probes.map((p) => p.outcome)).toEqual(['connected']);
   const sent = (await host.log()).filter((e) => e.via === 'phone').map((e) => e.frame?.value);
   expect(sent).toEqual(['prepare', expect.stringMatching(/^open\{/)]);
+});
+
+test("lines on a host the phone's cleartext policy does not name: a dead one fails, a live one connects", async ({
+  page,
+  backend,
+  device,
+  host,
+}) => {
+  // The emulated phone ships the README's network security config: cleartext to the back end's
+  // host (127.0.0.1) only. A probe through CapacitorHttp would be refused for 127.0.0.2 before any
+  // socket opened, and so could not tell a dead line from a live one; the raw probe can.
+  const refused = net.createServer();
+  await new Promise<void>((r) => refused.listen(0, '127.0.0.2', r));
+  const refusedPort = (refused.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => refused.close(() => r()));
+  const live = net.createServer((s) => s.destroy());
+  await new Promise<void>((r) => live.listen(0, '127.0.0.2', r));
+  const livePort = (live.address() as net.AddressInfo).port;
+  const hole = await openBlackhole('127.0.0.2');
+  const config = (port: number) =>
+    `{"ip":"127.0.0.2","port":"${port}","userId":"u","type":"vmess","data":"x"}`;
+  try {
+    await backend.config({
+      data: {
+        [API.v2rayInfo.path('1')]: config(refusedPort),
+        [API.v2rayInfo.path('2')]: config(hole.port),
+        [API.v2rayInfo.path('3')]: config(livePort),
+      },
+    });
+    await openLoggedIn(page, backend, device);
+    const sent = async () => (await host.log()).filter((e) => e.via === 'phone').map((e) => e.frame?.value);
+    const failsWithin = async (line: string, from: number, to: number) => {
+      await page
+        .getByRole('button', { name: /^(未选择节点|[A-Z]{2} 0\d)/ })
+        .first()
+        .click();
+      await page.getByRole('button', { name: new RegExp(`^${line}\\b`) }).click();
+      const tapped = Date.now();
+      await connectButton(page, '未连接').click();
+      await expect(page.getByRole('alert')).toHaveText(/节点异常,请更换节点/, { timeout: to });
+      expect(Date.now() - tapped).toBeGreaterThanOrEqual(from);
+      expect(Date.now() - tapped).toBeLessThan(to);
+      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 5_000 });
+    };
+    await failsWithin('HK 01', 0, 2_000);
+    await failsWithin('HK 02', 2_900, 4_500);
+    expect(await sent()).toEqual([]);
+
+    await page.getByRole('button', { name: /^HK 02/ }).click();
+    await page.getByRole('button', { name: /^JP 01\b/ }).click();
+    await connectButton(page, '未连接').click();
+    await expect(connectButton(page, '已连接')).toBeVisible();
+    expect(await sent()).toEqual([
+      'prepare',
+      `open{ip: 127.0.0.2, port: ${livePort}, userId: u, type: vmess, data: x}`,
+    ]);
+    const outcomes = (await phoneNetwork()).probes.map((p) => p.outcome ?? '');
+    expect(outcomes).toEqual([
+      expect.stringMatching(/^ConnectException: /),
+      expect.stringMatching(/^SocketTimeoutException: /),
+      'connected',
+    ]);
+  } finally {
+    await hole.close();
+    await new Promise<void>((r) => live.close(() => r()));
+  }
 });

@@ -4,8 +4,8 @@
 // the emulated Android side, which the dev host shows at GET /phone/state.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { expect, type Page } from '@playwright/test';
-import { BROWSER_TOKEN_KEY, HOST_URL, TOKEN_KEY } from '../../dev/dev_constants';
+import { expect, type Page, type Request } from '@playwright/test';
+import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL, TOKEN_KEY } from '../../dev/dev_constants';
 
 /** Capacitor Preferences' web build keeps its values under this prefix. */
 
@@ -30,8 +30,30 @@ export interface PhoneState {
   finished: number;
 }
 
+/** One request of the module to the back end's API, from sending to its end. */
+export interface ApiRequest {
+  method: string;
+  /** The path under the back end's origin, e.g. "/ssr/ssr-user/dueDate". */
+  path: string;
+  start: number;
+  /** When it was answered or failed; null while under way. */
+  end: number | null;
+  /** SHA-256 (hex) of its "token" header, null without one. */
+  tokenSha256: string | null;
+}
+
+/** The module's API requests from the moment the watch began. */
+export interface ApiWatch {
+  requests(): Promise<ApiRequest[]>;
+}
+
 export interface DeviceHelpers {
   readonly kind: 'browser' | 'phone';
+  /**
+   * Watches the module's requests to the back end: the page's own in a browser; on the phone,
+   * those of the network plugin (the page itself sends none), as the dev host saw them.
+   */
+  watchApi(page: Page): Promise<ApiWatch>;
   /** Keeps `token` where the build reads it at start, before the page loads. */
   storeToken(page: Page, token: string): Promise<void>;
   /** The SHA-256 of the stored login token (hex), or null when none is stored. */
@@ -80,6 +102,32 @@ export const seedPhone = (seed: {
 
 export const browserDevice: DeviceHelpers = {
   kind: 'browser',
+  async watchApi(page) {
+    const list: ApiRequest[] = [];
+    const open = new Map<Request, ApiRequest>();
+    page.on('request', (req) => {
+      if (!req.url().startsWith(`${BACKEND_URL}/ssr/`)) return;
+      const token = req.headers()['token'];
+      const entry: ApiRequest = {
+        method: req.method(),
+        path: new URL(req.url()).pathname,
+        start: Date.now(),
+        end: null,
+        tokenSha256: token ? sha256(token) : null,
+      };
+      list.push(entry);
+      open.set(req, entry);
+    });
+    const finish = (req: Request) => {
+      const entry = open.get(req);
+      if (!entry) return;
+      entry.end = Date.now();
+      open.delete(req);
+    };
+    page.on('requestfinished', finish);
+    page.on('requestfailed', finish);
+    return { requests: async () => [...list] };
+  },
   async storeToken(page, token) {
     await page.addInitScript(([key, t]) => localStorage.setItem(key, t), [BROWSER_TOKEN_KEY, token] as const);
   },
@@ -124,8 +172,45 @@ export const browserDevice: DeviceHelpers = {
   },
 };
 
+interface PluginRequest {
+  seq: number;
+  method: string;
+  url: string;
+  start: number;
+  end: number | null;
+  tokenSha256: string | null;
+}
+
+/** The network plugin's traffic as the dev host saw it. */
+export const phoneNetwork = () =>
+  hostJson<{
+    requests: PluginRequest[];
+    probes: { host: string; port: number; timeout: number; outcome: string | null }[];
+  }>('/phone/network');
+
+/** Masked findings of the secrets the network plugin carried that show in one of `texts`. */
+export async function phoneLeaks(texts: string[]): Promise<string[]> {
+  return (await hostJson<{ leaks: string[] }>('/phone/leaks', { method: 'POST', body: { texts } })).leaks;
+}
+
 export const phoneDevice: DeviceHelpers = {
   kind: 'phone',
+  async watchApi() {
+    const from = (await phoneNetwork()).requests.at(-1)?.seq ?? 0;
+    return {
+      async requests() {
+        return (await phoneNetwork()).requests
+          .filter((r) => r.seq > from && r.url.startsWith(`${BACKEND_URL}/ssr/`))
+          .map((r) => ({
+            method: r.method,
+            path: new URL(r.url).pathname,
+            start: r.start,
+            end: r.end,
+            tokenSha256: r.tokenSha256,
+          }));
+      },
+    };
+  },
   async storeToken(_page, token) {
     await seedPhone({ secureStorage: { [TOKEN_KEY]: token } });
   },

@@ -3,7 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
-import { browserDevice, phoneDevice, type DeviceHelpers } from './device';
+import { browserDevice, phoneDevice, phoneLeaks, type DeviceHelpers } from './device';
 import { API, matchOperation } from '../../src/service/api_schema';
 
 export { expect };
@@ -238,6 +238,18 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
   page: async ({ page, consoleLines, pageErrors, secrets, device }, use, testInfo) => {
     const urls: string[] = [];
     const reads: Promise<void>[] = [];
+    // The phone build reaches the back end through its network plugin only: a request of the
+    // WebView itself would need the back end's CORS answer, which a real one does not give.
+    const direct: string[] = [];
+    if (device.kind === 'phone') {
+      await page.route(
+        (url) => url.origin === BACKEND_URL,
+        (route) => {
+          direct.push(`${route.request().method()} ${route.request().url()}`);
+          return route.abort('blockedbyclient');
+        },
+      );
+    }
     page.on('console', (msg) => consoleLines.push(msg.text()));
     page.on('pageerror', (err) => pageErrors.push(err));
     page.on('request', (req) => {
@@ -274,7 +286,11 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
       throw new Error(`uncaught exception in the page:\n${describeErrors(pageErrors)}`);
     }
     const leaks = findLeaks(secrets, consoleLines, urls);
+    // The phone's traffic is the dev host's to see: it checks the texts against what it carried.
+    if (device.kind === 'phone') leaks.push(...(await phoneLeaks([...consoleLines, ...urls])));
     if (leaks.length > 0) throw new Error(`a secret showed in the page's output:\n${leaks.join('\n')}`);
+    if (direct.length > 0)
+      throw new Error(`the phone build sent requests of its WebView to the back end:\n${direct.join('\n')}`);
   },
 });
 

@@ -330,16 +330,19 @@ async function walkReset(page: Page, device: DeviceHelpers, failure: RegExp | nu
 }
 
 /** Resolves when a request to `path` under the API has ended, answered or not. */
-function requestEnded(page: Page, path: string): Promise<unknown> {
-  const ours = (r: { url(): string }) => r.url() === `${BACKEND_URL}/ssr${path}`;
-  return Promise.race([page.waitForEvent('requestfinished', ours), page.waitForEvent('requestfailed', ours)]);
+async function requestEnded(page: Page, device: DeviceHelpers, path: string): Promise<() => Promise<void>> {
+  const watch = await device.watchApi(page);
+  return () =>
+    expect
+      .poll(async () => (await watch.requests()).some((r) => r.path === `/ssr${path}` && r.end !== null))
+      .toBe(true);
 }
 
 async function walkInvite(page: Page, opts: WalkOptions): Promise<void> {
   const records = top(page).getByRole('dialog', { name: '邀请记录' });
-  const ended = requestEnded(page, API.findShareInfo.path());
+  const ended = await requestEnded(page, opts.device, API.findShareInfo.path());
   await button(page, '邀请记录').click();
-  await ended;
+  await ended();
   if (opts.failure) {
     await expect(records).toHaveCount(0);
   } else {

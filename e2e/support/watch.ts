@@ -1,8 +1,8 @@
 // Watches a page while a test walks it: every message of the loading overlay with the time it
 // came and went, and every request to the back end's API with the time it was outstanding.
 // Both use the machine's wall clock, so the two records can be laid over each other.
-import type { Page, Request } from '@playwright/test';
-import { BACKEND_URL } from '../../dev/dev_constants';
+import type { Page } from '@playwright/test';
+import type { ApiWatch } from './device';
 
 export type OverlayKind = 'progress' | 'info' | 'error';
 
@@ -130,32 +130,8 @@ export async function overlayGone(page: Page, timeoutMs: number): Promise<void> 
 }
 
 interface Outstanding {
-  url: string;
   start: number;
   end: number | null;
-}
-
-/** The API requests of a page (its popups not included), each from sending to its end. */
-export class RequestLog {
-  readonly requests: Outstanding[] = [];
-  private readonly open = new Map<Request, Outstanding>();
-
-  constructor(page: Page) {
-    page.on('request', (req) => {
-      if (!req.url().startsWith(`${BACKEND_URL}/ssr/`)) return;
-      const entry = { url: req.url(), start: Date.now(), end: null };
-      this.requests.push(entry);
-      this.open.set(req, entry);
-    });
-    const finish = (req: Request) => {
-      const entry = this.open.get(req);
-      if (!entry) return;
-      entry.end = Date.now();
-      this.open.delete(req);
-    };
-    page.on('requestfinished', finish);
-    page.on('requestfailed', finish);
-  }
 }
 
 export type OverlayFaultReason = 'toast too long' | 'past the receive time-out' | 'no request outstanding';
@@ -208,7 +184,11 @@ export function overlayFaults(
 }
 
 /** The overlay's faults so far in this page. */
-export async function pageOverlayFaults(page: Page, requests: RequestLog): Promise<OverlayFault[]> {
-  const [episodes, now] = await Promise.all([overlayEpisodes(page), pageNow(page)]);
-  return overlayFaults(episodes, requests.requests, now);
+export async function pageOverlayFaults(page: Page, requests: ApiWatch): Promise<OverlayFault[]> {
+  const [episodes, now, sent] = await Promise.all([
+    overlayEpisodes(page),
+    pageNow(page),
+    requests.requests(),
+  ]);
+  return overlayFaults(episodes, sent, now);
 }
