@@ -36,6 +36,25 @@ describe('check-backend against the reference back end', () => {
       'data[8].id 9007199254740993 (past 2^53: rounded to 9007199254740992)',
     );
     expect(formatTable(report)).toMatch(/, 1 warned$/);
+    expect(row(report, 'browser CORS')).toMatchObject({
+      verdict: 'pass',
+      detail: 'needed by the browser build only',
+    });
+  });
+
+  it("warns, without failing, when the back end does not answer CORS for the browser build's origin", async () => {
+    const report = await checkBackend({
+      base: `${backend.url}/ssr`,
+      ...creds,
+      origin: 'https://elsewhere.example',
+    });
+    expect(row(report, 'browser CORS')).toMatchObject({
+      verdict: 'warn',
+      detail: expect.stringMatching(
+        /^the browser build would fail: the preflight of GET \/ssr-user\/dueDate .*\(the phone build needs no CORS\)$/,
+      ),
+    });
+    expect(report.failed).toBe(0);
   });
 
   it('checks orders with --orders', async () => {
@@ -112,6 +131,10 @@ describe('check-backend against a broken server', () => {
     expect(row(report, 'sharePage')).toMatchObject({ httpStatus: 404, verdict: 'fail' });
     // A path that names no line id is skipped rather than guessed.
     expect(row(report, 'v2rayInfo').verdict).toBe('skipped');
+    expect(row(report, 'browser CORS')).toMatchObject({
+      verdict: 'warn',
+      detail: expect.stringContaining('does not allow the origin http://127.0.0.1:5173'),
+    });
     expect(JSON.stringify(report)).not.toContain(token);
   });
 

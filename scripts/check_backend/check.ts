@@ -27,15 +27,20 @@ export interface CheckOptions {
   accounts?: boolean;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The origin the browser build is served from, for the CORS row (default http://127.0.0.1:5173). */
+  origin?: string;
   onProgress?: (done: number, total: number, op: string) => void;
 }
 
-/** 'warn': the reply reads right here, but a value in it does not survive CapacitorHttp. */
+/**
+ * 'warn': works for the phone build, with a caveat: a value in the reply would not survive
+ * CapacitorHttp, or the back end lacks the CORS answer that only the browser build needs.
+ */
 export type Verdict = 'pass' | 'fail' | 'skipped' | 'warn';
 
 export interface Row {
   operation: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'OPTIONS';
   path: string;
   httpStatus: number | null;
   statusCode: string | null;
@@ -59,8 +64,9 @@ const MAX_SAFE = 2n ** 53n - 1n;
  * The values of a reply that Capacitor's native HTTP plugin would change before JavaScript saw
  * them: it parses an application/json body with Android's org.json and hands the page the result
  * through JSON.parse, so an integer past 2^53 arrives rounded and a real with no fraction (12.0)
- * arrives as the integer 12. The module reads replies with the WebView's own XHR and keeps both,
- * but a host app that turns the plugin's XHR patch on would not.
+ * arrives as the integer 12. The module reads replies as exact bytes (its own network plugin on a
+ * phone, XHR in a browser) and keeps both; another client that reads them through CapacitorHttp
+ * would not.
  */
 export function nativeHttpChanges(v: JsonValue | undefined, at = 'data', out: string[] = []): string[] {
   if (out.length >= 5) return out;
@@ -81,6 +87,7 @@ export function nativeHttpChanges(v: JsonValue | undefined, at = 'data', out: st
 interface Reply {
   httpStatus: number;
   contentType: string;
+  headers: http.IncomingHttpHeaders;
   body: string;
 }
 
@@ -89,7 +96,7 @@ class TransportError extends Error {}
 /** One request with the module's two time-outs: connect, then the wait for the reply to begin. */
 function request(
   url: URL,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'OPTIONS',
   headers: Record<string, string>,
   body: string | undefined,
   connectMs: number,
@@ -126,6 +133,7 @@ function request(
         resolve({
           httpStatus: res.statusCode ?? 0,
           contentType: String(res.headers['content-type'] ?? ''),
+          headers: res.headers,
           body: decodeUtf8(Buffer.concat(chunks)),
         }),
       );
@@ -206,13 +214,80 @@ function readEnvelope(reply: Reply): { envelope?: JsonObject; problem?: string }
   return { envelope: env };
 }
 
+export const DEFAULT_BROWSER_ORIGIN = 'http://127.0.0.1:5173';
+
+const listed = (value: string | string[] | undefined, wanted: string): boolean => {
+  const items = String(value ?? '')
+    .split(',')
+    .map((v) => v.trim().toLowerCase());
+  return items.includes('*') || items.includes(wanted.toLowerCase());
+};
+
+/**
+ * What the browser build needs of the back end and the phone build does not: the page's origin
+ * differs from the back end's, and the module's own headers make every request preflighted, so
+ * the preflights of a GET with the token and of a JSON POST must be allowed for that origin, and
+ * every reply (errors too) must name the origin, or the browser hides it from the page. Returns
+ * the first thing missing, or null.
+ */
+async function corsProblem(
+  opts: CheckOptions,
+  origin: string,
+  send: typeof request,
+  connectMs: number,
+  receiveMs: number,
+): Promise<string | null> {
+  const allowsOrigin = (r: Reply) => {
+    const o = r.headers['access-control-allow-origin'];
+    return o === '*' || o === origin;
+  };
+  const preflights: [string, string, string[]][] = [
+    [OPERATIONS.find((o) => o.name === 'dueDate')!.path(), 'GET', ['version', 'client', 'os', 'token']],
+    [LOGIN.path(), 'POST', ['content-type', 'version', 'client', 'os']],
+  ];
+  for (const [path, method, headers] of preflights) {
+    const r = await send(
+      joinUrl(opts.base, path),
+      'OPTIONS',
+      {
+        origin,
+        'access-control-request-method': method,
+        'access-control-request-headers': headers.join(', '),
+      },
+      undefined,
+      connectMs,
+      receiveMs,
+    );
+    const what = `the preflight of ${method} ${path}`;
+    if (r.httpStatus < 200 || r.httpStatus > 299) return `${what} got HTTP ${r.httpStatus}`;
+    if (!allowsOrigin(r)) return `${what} does not allow the origin ${origin}`;
+    if (method !== 'GET' && !listed(r.headers['access-control-allow-methods'], method))
+      return `${what} does not allow the method ${method}`;
+    const missing = headers.filter((h) => !listed(r.headers['access-control-allow-headers'], h));
+    if (missing.length > 0) return `${what} does not allow the headers ${missing.join(', ')}`;
+  }
+  // A refused request (no token) must carry the answer too, or the page sees a bare network error.
+  const refused = await send(
+    joinUrl(opts.base, OPERATIONS.find((o) => o.name === 'dueDate')!.path()),
+    'GET',
+    { ...moduleHeaders(undefined), origin },
+    undefined,
+    connectMs,
+    receiveMs,
+  );
+  if (!allowsOrigin(refused))
+    return `a reply without a login (HTTP ${refused.httpStatus}) does not name the origin`;
+  return null;
+}
+
 export async function checkBackend(opts: CheckOptions): Promise<Report> {
   const connectMs = opts.connectTimeoutMs ?? 10_000;
   const receiveMs = opts.receiveTimeoutMs ?? 13_000;
   const rows: Row[] = [];
   const state: { token?: string; firstLineId?: string } = {};
   const ops = OPERATIONS.filter((op) => op !== LOGIN);
-  const total = OPERATIONS.length;
+  // Every operation, and the CORS row.
+  const total = OPERATIONS.length + 1;
   let done = 0;
 
   const run = async (
@@ -315,6 +390,29 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       if (first instanceof Point) state.firstLineId = first.id.toString();
     }
   }
+
+  const origin = opts.origin ?? DEFAULT_BROWSER_ORIGIN;
+  const cors: Row = {
+    operation: 'browser CORS',
+    method: 'OPTIONS',
+    path: `(origin ${origin})`,
+    httpStatus: null,
+    statusCode: null,
+    verdict: 'pass',
+    detail: 'needed by the browser build only',
+  };
+  opts.onProgress?.(++done, total, cors.operation);
+  try {
+    const problem = await corsProblem(opts, origin, request, connectMs, receiveMs);
+    if (problem) {
+      cors.verdict = 'warn';
+      cors.detail = `the browser build would fail: ${problem} (the phone build needs no CORS)`;
+    }
+  } catch (e) {
+    cors.verdict = 'warn';
+    cors.detail = `the browser build's preflight failed: ${(e as Error).message}`;
+  }
+  rows.push(cors);
 
   // Nothing the server echoes may carry the secrets into the output.
   const secrets = [state.token, opts.password].filter((s): s is string => !!s && s.length >= 4);

@@ -1,10 +1,11 @@
 import { parseArgs } from 'node:util';
-import { checkBackend, formatTable } from './check';
+import { checkBackend, DEFAULT_BROWSER_ORIGIN, formatTable } from './check';
 
-const usage = `usage: npm run check-backend -- --base http://HOST:18188/ssr --email ADDRESS --password PASSWORD [--orders] [--accounts] [--json]
+const usage = `usage: npm run check-backend -- --base http://HOST:18188/ssr --email ADDRESS --password PASSWORD [--orders] [--accounts] [--origin URL] [--json]
 
   --orders    also create a membership order and a traffic reset order (this costs money on a real server)
   --accounts  also call sentVelkinMail, registerVelkin and recoverPassword (sends mail, changes the password)
+  --origin    the browser build's origin for the CORS row (default ${DEFAULT_BROWSER_ORIGIN}; only the browser build needs CORS)
   --json      print the report as JSON`;
 
 async function main(): Promise<number> {
@@ -17,6 +18,7 @@ async function main(): Promise<number> {
         password: { type: 'string' },
         orders: { type: 'boolean', default: false },
         accounts: { type: 'boolean', default: false },
+        origin: { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -46,6 +48,7 @@ async function main(): Promise<number> {
     password,
     orders: values.orders,
     accounts: values.accounts,
+    origin: values.origin,
     onProgress: (done, total, op) => {
       if (process.stderr.isTTY) process.stderr.write(`\r\x1b[2K[${done}/${total}] ${op}…`);
       else process.stderr.write(`[${done}/${total}] ${op}\n`);
