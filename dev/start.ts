@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { ensureSystem, NEEDS } from '../scripts/ensure_system';
+import { buildNetworkHelper } from './android/java_build';
 import { startBackend } from './backend/server';
 import { BACKEND_PORT, demoAccount, HOST_PORT, startPorts } from './dev_constants';
 import { startHost } from './host/server';
@@ -52,8 +54,19 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
+  // The phone build's network plugin runs its Java core: a JDK is installed (as root) or named.
+  const javaReady = ensureSystem(NEEDS.start!);
   await build({ root: ROOT, mode: 'production' });
   if (stopping) return;
+  if (javaReady) {
+    try {
+      await buildNetworkHelper();
+    } catch (err) {
+      console.error(`the network plugin's Java core did not compile: ${message(err)}`);
+    }
+  } else {
+    console.error('Without a JDK the phone build cannot reach the back end; the browser build works.');
+  }
 
   mkdirSync(DATA, { recursive: true });
   let host: Awaited<ReturnType<typeof startHost>> | null = null;

@@ -53,7 +53,9 @@ describe('what the tests and npm start need from the system', () => {
   });
 
   it('npm start needs no browser, only what the dev tools run', () => {
-    expect(plan({ ...base, chromium: missing, fontsInstalled: false }, NEEDS.start)).toEqual({ kind: 'ready' });
+    expect(plan({ ...base, chromium: missing, fontsInstalled: false }, NEEDS.start)).toEqual({
+      kind: 'ready',
+    });
     expect(plan({ ...base, root: false, jdk: false }, NEEDS.start)).toMatchObject({ kind: 'stop' });
   });
 });

@@ -81,7 +81,7 @@ describe('import boundaries', () => {
     ['src/screens/zz.tsx', `import '../../dev/backend/json';`, 'dev tools'],
     ['src/zz.ts', `import '../e2e/support/fixtures';`, 'dev tools'],
     ['src/platform/zz.ts', `import '../../bench/lib';`, 'dev tools'],
-    ['src/test_support/zz.ts', `import '../../scripts/ensure_chromium';`, 'dev tools'],
+    ['src/test_support/zz.ts', `import '../../scripts/ensure_system';`, 'dev tools'],
     ['src/screens/zz.tsx', `import '../test_support/line_list_fakes';`, 'for tests'],
     ['src/zz.tsx', `void import('./test_support/arbitraries');`, 'for tests'],
     ['src/platform/zz.ts', `import '../test_support/arbitraries';`, 'for tests'],

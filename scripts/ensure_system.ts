@@ -1,0 +1,129 @@
+// What the tests and `npm start` need from the system, checked before they run. On a Debian
+// machine where something is missing, root installs Debian's package here; anyone else is told
+// the one command to run.
+//
+//   tsx scripts/ensure_system.ts test    before `npm test`: Chromium, CJK fonts, a JDK
+//   tsx scripts/ensure_system.ts start   before `npm start`: a JDK
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { findChromium, runsAsRoot } from '../e2e/support/chromium';
+
+export const FONTS = 'fonts-noto-cjk';
+export const JDK = 'openjdk-17-jdk-headless';
+
+export type Need = 'chromium' | 'fonts' | 'jdk';
+
+/** Which needs each caller has. */
+export const NEEDS: Record<string, readonly Need[]> = {
+  test: ['chromium', 'fonts', 'jdk'],
+  start: ['jdk'],
+};
+
+const WHY: Record<Need, string> = {
+  chromium: 'the browser tests drive it',
+  fonts: 'without them the screens show boxes',
+  jdk: 'the network plugin’s Java core is compiled and run with it (its tests, the phone build)',
+};
+
+export interface Facts {
+  /** The browser findChromium found, or its error message. */
+  chromium: { path: string } | { error: string };
+  /** CHROME_PATH is set: a wrong one is the user's to fix, never a reason to install. */
+  chromePathSet: boolean;
+  root: boolean;
+  /** apt-get and dpkg are there (a Debian-like system). */
+  apt: boolean;
+  fontsInstalled: boolean;
+  /** javac and java on PATH. */
+  jdk: boolean;
+}
+
+export type Plan =
+  | { kind: 'ready'; warning?: string }
+  | { kind: 'install'; packages: string[] }
+  | { kind: 'stop'; message: string };
+
+const PACKAGE: Record<Need, string> = { chromium: 'chromium', fonts: FONTS, jdk: JDK };
+
+export function plan(f: Facts, needs: readonly Need[] = NEEDS.test!): Plan {
+  const found = 'path' in f.chromium;
+  const wants = (n: Need) => needs.includes(n);
+  if (wants('chromium') && !found && (f.chromePathSet || !f.apt))
+    return { kind: 'stop', message: (f.chromium as { error: string }).error };
+  const missing: Need[] = [];
+  if (wants('chromium') && !found) missing.push('chromium');
+  if (wants('fonts') && f.apt && !f.fontsInstalled) missing.push('fonts');
+  if (wants('jdk') && !f.jdk) missing.push('jdk');
+  if (missing.length === 0) return { kind: 'ready' };
+  const packages = missing.map((n) => PACKAGE[n]);
+  if (f.root && f.apt) return { kind: 'install', packages };
+  const command = `sudo apt-get install -y ${packages.join(' ')}`;
+  const required = missing.filter((n) => n !== 'fonts');
+  if (required.length > 0) {
+    const what = required.map((n) => `${PACKAGE[n]} (${WHY[n]})`).join(', ');
+    return { kind: 'stop', message: `Missing: ${what}. Run:\n  ${command}` };
+  }
+  return { kind: 'ready', warning: `Chinese fonts are missing; ${WHY.fonts}. To fix: ${command}` };
+}
+
+function succeeds(cmd: string, args: string[]): boolean {
+  const r = spawnSync(cmd, args, { stdio: 'ignore' });
+  return r.status === 0;
+}
+
+function facts(): Facts {
+  let chromium: Facts['chromium'];
+  try {
+    chromium = { path: findChromium() };
+  } catch (e) {
+    chromium = { error: e instanceof Error ? e.message : String(e) };
+  }
+  const apt = succeeds('sh', ['-c', 'command -v apt-get && command -v dpkg']);
+  return {
+    chromium,
+    chromePathSet: !!process.env.CHROME_PATH,
+    root: runsAsRoot,
+    apt,
+    fontsInstalled: apt && succeeds('dpkg', ['-s', FONTS]),
+    jdk: succeeds('sh', ['-c', 'command -v javac && command -v java']),
+  };
+}
+
+function install(packages: string[]): boolean {
+  console.log(`Installing ${packages.join(' ')} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const run = (args: string[]) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+  return run(['update']) && run(['install', '-y', '--no-install-recommends', ...packages]);
+}
+
+export function ensureSystem(needs: readonly Need[]): boolean {
+  const p = plan(facts(), needs);
+  if (p.kind === 'ready') {
+    if (p.warning) console.warn(p.warning);
+    return true;
+  }
+  if (p.kind === 'stop') {
+    console.error(p.message);
+    return false;
+  }
+  if (!install(p.packages)) {
+    console.error(`apt-get could not install ${p.packages.join(' ')}.`);
+    return false;
+  }
+  const after = plan(facts(), needs);
+  if (after.kind === 'ready') return true;
+  console.error(
+    after.kind === 'stop' ? after.message : `${after.packages.join(' ')} still missing after apt-get`,
+  );
+  return false;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const which = process.argv[2] ?? 'test';
+  const needs = NEEDS[which];
+  if (!needs) {
+    console.error(`usage: tsx scripts/ensure_system.ts ${Object.keys(NEEDS).join('|')}`);
+    process.exit(2);
+  }
+  process.exit(ensureSystem(needs) ? 0 : 1);
+}
