@@ -89,7 +89,8 @@ public final class NetworkHelper {
                 reply.reject(e.getMessage(), "IllegalArgumentException", null);
             }
         } else {
-            error(id, "unknown method " + Json.write(method == null ? Json.NULL : method), BAD_MESSAGE);
+            String name = method instanceof String ? "\"" + method + "\"" : Json.write(method);
+            error(id, "unknown method " + name, BAD_MESSAGE);
         }
     }
 

@@ -1,0 +1,662 @@
+// @vitest-environment node
+// The network plugin's Java core as the emulated phone runs it: through the desktop helper (a
+// real JVM) against real loopback servers, a port that refuses, a black-holed address and the
+// reference back end. Also the Capacitor wrapper, compiled against stand-ins of the API it uses.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend } from '../../backend/server';
+import { demoAccount } from '../../dev_constants';
+import { openBlackhole, type Blackhole } from '../../net/blackhole';
+import { androidRuntimeDir, pluginHeaders } from '../headers';
+import {
+  buildNetworkHelper,
+  CORE_SOURCES,
+  HELPER_MAIN,
+  javaSources,
+  JDK_INSTALL,
+  NetworkHelperError,
+  runJavac,
+  startNetworkHelper,
+  type HelperAnswer,
+  type NetworkHelper,
+  type ProbeOptions,
+  type RequestOptions,
+} from '../java_build';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const STUBS = fileURLToPath(new URL('./stubs', import.meta.url));
+const WRAPPER = path.join(
+  ROOT,
+  'plugins/network/android/src/main/java/com/zorvik/network/ZorvikNetworkPlugin.java',
+);
+
+/** Short time-outs keep the file quick; each must still be met within 10 %. */
+const CONNECT_MS = 800;
+const RECEIVE_MS = 800;
+
+const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+const unb64 = (text: string) => Buffer.from(text, 'base64');
+
+async function timed<T>(p: Promise<T>): Promise<{ answer: T; ms: number }> {
+  const start = performance.now();
+  const answer = await p;
+  return { answer, ms: performance.now() - start };
+}
+
+function listen(server: net.Server, host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, host, () => resolve((server.address() as net.AddressInfo).port)),
+  );
+}
+
+function expectWithin(ms: number, target: number) {
+  expect(ms).toBeGreaterThanOrEqual(target * 0.9);
+  expect(ms).toBeLessThanOrEqual(target * 1.1);
+}
+
+function failure(answer: HelperAnswer<unknown>) {
+  if (answer.ok) throw new Error(`expected a failure, got ${JSON.stringify(answer.data).slice(0, 200)}`);
+  return { code: answer.code, message: answer.message, phase: answer.data.phase };
+}
+
+function result<D>(answer: HelperAnswer<D>): D {
+  if (!answer.ok) throw new Error(`expected a result, got ${answer.code}: ${answer.message}`);
+  return answer.data;
+}
+
+// ---- the servers ----
+
+interface Seen {
+  method: string;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/** Pseudo-random bytes, the same every run. */
+function noise(length: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = 0x2545f491;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+const BIG = noise(3 * 1024 * 1024 + 2);
+const seen = new Map<string, Seen>();
+
+// /echo/KEY answers the request's own body and keeps what arrived under KEY.
+const site = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const url = req.url ?? '/';
+    const body = Buffer.concat(chunks);
+    if (url.startsWith('/echo/')) {
+      seen.set(url.slice('/echo/'.length), { method: req.method ?? '', rawHeaders: req.rawHeaders, body });
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'X-Twice': ['a', 'b'] });
+      res.end(body);
+    } else if (url === '/redirect') {
+      res.writeHead(302, { Location: '/echo/redirected' });
+      res.end('moved');
+    } else if (url === '/missing') {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('missing');
+    } else if (url === '/slow') {
+      setTimeout(() => res.end('late'), RECEIVE_MS * 3);
+    } else if (url === '/big') {
+      res.writeHead(200, { 'Content-Length': BIG.length });
+      res.end(BIG);
+    } else if (url === '/big-chunked') {
+      for (let i = 0; i < BIG.length; i += 100_000) res.write(BIG.subarray(i, i + 100_000));
+      res.end();
+    } else {
+      res.writeHead(500);
+      res.end();
+    }
+  });
+});
+const closesAtOnce = net.createServer((s) => s.destroy());
+const garbage = net.createServer((s) => {
+  s.on('error', () => {});
+  s.once('data', () => s.end('SSH-2.0-OpenSSH_9.6\r\n\r\n'));
+});
+
+let helper: NetworkHelper;
+let sitePort: number;
+let closesPort: number;
+let garbagePort: number;
+let refusedPort: number;
+let hole: Blackhole;
+const helperErrors: string[] = [];
+
+beforeAll(async () => {
+  const [h] = await Promise.all([
+    startNetworkHelper({ onStderr: (s) => helperErrors.push(s) }),
+    (async () => {
+      sitePort = await listen(site);
+      closesPort = await listen(closesAtOnce);
+      garbagePort = await listen(garbage);
+      const gone = net.createServer();
+      refusedPort = await listen(gone);
+      await new Promise((r) => gone.close(r));
+      hole = await openBlackhole();
+    })(),
+  ]);
+  helper = h;
+  // The JVM's first connect, time-out and read load their classes; that is not what is timed.
+  await Promise.all([
+    helper.call('request', { url: `http://127.0.0.1:${sitePort}/echo/warm-up` }),
+    helper.call('request', { url: `http://127.0.0.1:${sitePort}/slow`, readTimeout: 20 }),
+    helper.call('request', { url: `http://127.0.0.1:${hole.port}/`, connectTimeout: 20 }),
+    helper.call('probe', { host: '127.0.0.1', port: hole.port, timeout: 20 }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await helper?.close();
+  await hole?.close();
+  site.closeAllConnections();
+  await Promise.all([site, closesAtOnce, garbage].map((s) => new Promise((r) => s.close(r))));
+  expect(helperErrors.join('')).toBe('');
+});
+
+const request = (options: RequestOptions) => helper.call('request', options);
+const probe = (options: ProbeOptions) => helper.call('probe', options);
+const at = (p: string) => `http://127.0.0.1:${sitePort}${p}`;
+
+describe('request', () => {
+  it('hands over the exact bytes of a reference back end reply, 64-bit ids and written reals kept', async () => {
+    const backend = await startBackend({ port: 0, dbFile: ':memory:', quiet: true });
+    try {
+      const { email, password } = demoAccount({});
+      const login = result(
+        await request({
+          url: `${backend.url}/ssr/ssr-user/login`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: b64(JSON.stringify({ email, passWord: password })),
+        }),
+      );
+      expect(login.status).toBe(200);
+      const token = (JSON.parse(unb64(login.body).toString('utf8')) as { data: string }).data;
+
+      const data = '{"id":9007199254740993,"used":2.0,"名称":"线路 01"}';
+      const config = await fetch(`${backend.url}/__dev/config`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { '/ssr-user/findFlowData': data } }),
+      });
+      expect(config.status).toBe(200);
+
+      const path = '/ssr/ssr-user/findFlowData';
+      const reply = result(await request({ url: `${backend.url}${path}`, headers: { token } }));
+      const direct = Buffer.from(
+        await (await fetch(`${backend.url}${path}`, { headers: { token } })).arrayBuffer(),
+      );
+      const body = unb64(reply.body);
+      expect(body.equals(direct)).toBe(true);
+      expect(body.toString('utf8')).toContain(data);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.headers['content-length']).toBe(String(body.length));
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('sends the method, the headers in their order and the body bytes exactly, and answers the reply bytes', async () => {
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const headers = {
+      'X-Zorvik-First': 'one  two',
+      token: 'T0k-en_.~',
+      'Content-Type': 'application/octet-stream',
+      version: '1.0.6',
+      'X-Tab': 'a\tb',
+    };
+    // Every remainder of base64's groups of three, both ways.
+    const bodies = [Buffer.alloc(0), Buffer.from([0]), Buffer.from([0xff, 0xfe]), Buffer.from('abc'), all];
+    const replies = await Promise.all(
+      bodies.map((body, i) =>
+        request({ url: at(`/echo/body-${i}`), method: 'POST', headers, body: b64(body) }),
+      ),
+    );
+    bodies.forEach((body, i) => {
+      const r = result(replies[i]!);
+      expect(unb64(r.body).equals(body), `body ${i}`).toBe(true);
+      expect(r).toMatchObject({
+        status: 200,
+        url: at(`/echo/body-${i}`),
+        headers: { 'content-type': 'application/octet-stream', 'x-twice': 'a, b' },
+      });
+      const got = seen.get(`body-${i}`)!;
+      expect(got.method).toBe('POST');
+      expect(got.body.equals(body), `sent body ${i}`).toBe(true);
+      const pairs: [string, string][] = [];
+      for (let k = 0; k < got.rawHeaders.length; k += 2)
+        pairs.push([got.rawHeaders[k]!, got.rawHeaders[k + 1]!]);
+      const ours = pairs.filter(([name]) => Object.keys(headers).includes(name));
+      expect(ours).toEqual(Object.entries(headers));
+      expect(pairs).toContainEqual(['Content-Length', String(body.length)]);
+    });
+
+    // A GET carries no body, and an empty one is no body.
+    result(await request({ url: at('/echo/get'), body: '' }));
+    expect(seen.get('get')).toMatchObject({ method: 'GET', body: Buffer.alloc(0) });
+  });
+
+  it('answers HTTP statuses as results: an error status, a redirect not followed, and one followed', async () => {
+    const [missing, moved, followed] = await Promise.all([
+      request({ url: at('/missing') }),
+      request({ url: at('/redirect') }),
+      request({ url: at('/redirect'), followRedirects: true }),
+    ]);
+    expect(result(missing)).toMatchObject({ status: 404, body: b64('missing') });
+    expect(result(moved)).toMatchObject({
+      status: 302,
+      url: at('/redirect'),
+      body: b64('moved'),
+      headers: { location: '/echo/redirected' },
+    });
+    expect(result(followed)).toMatchObject({ status: 200, url: at('/echo/redirected') });
+  });
+
+  it('hands over a large body exactly and refuses one larger than maxBytes', async () => {
+    const cases: [string, number | undefined, 'ok' | 'too large'][] = [
+      ['/big', undefined, 'ok'],
+      ['/big', BIG.length, 'ok'],
+      ['/big', BIG.length - 1, 'too large'],
+      ['/big-chunked', undefined, 'ok'],
+      ['/big-chunked', BIG.length, 'ok'],
+      ['/big-chunked', BIG.length - 1, 'too large'],
+    ];
+    const answers = await Promise.all(cases.map(([p, maxBytes]) => request({ url: at(p), maxBytes })));
+    cases.forEach(([p, maxBytes, outcome], i) => {
+      const answer = answers[i]!;
+      if (outcome === 'ok') {
+        expect(unb64(result(answer).body).equals(BIG), `${p} ${maxBytes}`).toBe(true);
+      } else {
+        expect(failure(answer), `${p} ${maxBytes}`).toEqual({
+          code: 'BodyTooLargeException',
+          message: `the reply's body is larger than maxBytes (${maxBytes} bytes)`,
+          phase: 'receive',
+        });
+      }
+    });
+  });
+
+  it('tells in which phase a request failed, by the exception class', async () => {
+    const cases: [string, string, string | RegExp, string][] = [
+      [`http://127.0.0.1:${refusedPort}/`, 'ConnectException', /refused/i, 'connect'],
+      [
+        'http://zorvik-network-test.invalid/',
+        'UnknownHostException',
+        /zorvik-network-test\.invalid/,
+        'connect',
+      ],
+      [`https://127.0.0.1:${sitePort}/`, 'SSLException', /./, 'connect'],
+      [`http://127.0.0.1:${closesPort}/`, 'SocketException', /end of file|reset/i, 'receive'],
+      [`http://127.0.0.1:${garbagePort}/`, 'ProtocolException', 'the reply is not HTTP', 'receive'],
+    ];
+    const answers = await Promise.all(cases.map(([url]) => request({ url })));
+    cases.forEach(([url, code, message, phase], i) => {
+      const f = failure(answers[i]!);
+      expect(f, url).toMatchObject({ code, phase });
+      expect(f.message, url).toMatch(message);
+    });
+  });
+
+  it('keeps the connect and the receive time-outs apart and honours each', async () => {
+    const [connect, receive] = await Promise.all([
+      timed(
+        request({ url: `http://127.0.0.1:${hole.port}/`, connectTimeout: CONNECT_MS, readTimeout: 5000 }),
+      ),
+      timed(request({ url: at('/slow'), connectTimeout: 5000, readTimeout: RECEIVE_MS })),
+    ]);
+    expect(failure(connect.answer)).toMatchObject({ code: 'SocketTimeoutException', phase: 'connect' });
+    expectWithin(connect.ms, CONNECT_MS);
+    expect(failure(receive.answer)).toMatchObject({ code: 'SocketTimeoutException', phase: 'receive' });
+    expectWithin(receive.ms, RECEIVE_MS);
+  });
+
+  it('refuses cleartext to a host the policy refuses as Android does, before any connection', async () => {
+    let connections = 0;
+    const fresh = http.createServer((_req, res) => res.end('ok'));
+    fresh.on('connection', () => connections++);
+    const port = await listen(fresh);
+    try {
+      result(
+        await helper.call('policy', {
+          base: true,
+          domains: [{ name: '127.0.0.1', includeSubdomains: false, cleartext: false }],
+        }),
+      );
+      expect(failure(await request({ url: `http://127.0.0.1:${port}/` }))).toEqual({
+        code: 'IOException',
+        message: 'Cleartext HTTP traffic to 127.0.0.1 not permitted',
+        phase: 'connect',
+      });
+      expect(connections).toBe(0);
+      expect(result(await request({ url: `http://localhost:${port}/` })).body).toBe(b64('ok'));
+      expect(connections).toBe(1);
+
+      // The most specific domain decides: an exact name, else the longest one whose subdomains
+      // are included, on a dot boundary; else the base. Refused hosts fail before resolving, so
+      // permitted ones show as the resolver's failure for these names.
+      result(
+        await helper.call('policy', {
+          base: false,
+          domains: [
+            { name: 'zorvik.invalid', includeSubdomains: true, cleartext: true },
+            { name: 'closed.zorvik.invalid', includeSubdomains: true, cleartext: false },
+            { name: 'Exact.INVALID', includeSubdomains: false, cleartext: true },
+            { name: 'open.closed.zorvik.invalid', cleartext: true },
+          ],
+        }),
+      );
+      const hosts: [string, boolean][] = [
+        ['zorvik.invalid', true],
+        ['api.zorvik.invalid', true],
+        ['API.ZORVIK.INVALID', true],
+        ['zorvik.invalid.', true],
+        ['closed.zorvik.invalid', false],
+        ['a.closed.zorvik.invalid', false],
+        ['open.closed.zorvik.invalid', true],
+        ['x.open.closed.zorvik.invalid', false],
+        ['xzorvik.invalid', false],
+        ['exact.invalid', true],
+        ['sub.exact.invalid', false],
+        ['other.invalid', false],
+      ];
+      const answers = await Promise.all(hosts.map(([host]) => request({ url: `http://${host}/` })));
+      hosts.forEach(([host, permitted], i) => {
+        expect(failure(answers[i]!).code, host).toBe(permitted ? 'UnknownHostException' : 'IOException');
+      });
+      // The policy is about plain HTTP only.
+      expect(failure(await request({ url: 'https://other.invalid/' })).code).toBe('UnknownHostException');
+    } finally {
+      result(await helper.call('policy', { base: true, domains: [] }));
+      await new Promise((r) => fresh.close(r));
+    }
+  });
+});
+
+describe('probe', () => {
+  it('connects and sends nothing', async () => {
+    const received: number[] = [];
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    const server = net.createServer((s) => {
+      let bytes = 0;
+      s.on('data', (d) => (bytes += d.length));
+      s.on('close', () => {
+        received.push(bytes);
+        closed();
+      });
+    });
+    const port = await listen(server);
+    try {
+      expect(await probe({ host: '127.0.0.1', port, timeout: 2000 })).toEqual({
+        id: expect.any(Number),
+        ok: true,
+        data: {},
+      });
+      await gone;
+      expect(received).toEqual([0]);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('fails with the class and the phase: refused, black-holed (on time), unknown name', async () => {
+    const second = await openBlackhole('127.0.0.2');
+    try {
+      const [refused, holed, holed2, unknown] = await Promise.all([
+        timed(probe({ host: '127.0.0.1', port: refusedPort, timeout: 2000 })),
+        timed(probe({ host: '127.0.0.1', port: hole.port, timeout: CONNECT_MS })),
+        timed(probe({ host: '127.0.0.2', port: second.port, timeout: CONNECT_MS })),
+        timed(probe({ host: 'zorvik-network-test.invalid', port: 80, timeout: 2000 })),
+      ]);
+      expect(failure(refused.answer)).toMatchObject({ code: 'ConnectException', phase: 'connect' });
+      for (const [answer, port, host] of [
+        [holed, hole.port, '127.0.0.1'],
+        [holed2, second.port, '127.0.0.2'],
+      ] as const) {
+        expect(failure(answer.answer)).toEqual({
+          code: 'SocketTimeoutException',
+          message: `failed to connect to /${host} (port ${port}) after ${CONNECT_MS}ms`,
+          phase: 'connect',
+        });
+        expectWithin(answer.ms, CONNECT_MS);
+      }
+      expect(failure(unknown.answer)).toMatchObject({ code: 'UnknownHostException', phase: 'resolve' });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('a dozen probes hanging on a black hole do not hold up a request', async () => {
+    const order: string[] = [];
+    const probes = Array.from({ length: 12 }, () =>
+      probe({ host: '127.0.0.1', port: hole.port, timeout: CONNECT_MS }).then((a) => {
+        order.push('probe');
+        return a;
+      }),
+    );
+    const req = request({ url: at('/echo/past-probes') }).then((a) => {
+      order.push('request');
+      return a;
+    });
+    expect(result(await req).status).toBe(200);
+    for (const a of await Promise.all(probes)) expect(failure(a).code).toBe('SocketTimeoutException');
+    expect(order[0]).toBe('request');
+  });
+});
+
+describe('bad options', () => {
+  it('are refused with IllegalArgumentException and a message naming the option', async () => {
+    const cases: ['request' | 'probe', unknown, RegExp][] = [
+      ['request', {}, /^url is required$/],
+      ['request', { url: 42 }, /^url must be a text$/],
+      ['request', { url: 'ftp://127.0.0.1/x' }, /^url must be an http or https URL/],
+      ['request', { url: 'not a url' }, /^url is not a valid URL/],
+      ['request', { url: 'http:///path' }, /^url has no host/],
+      ['request', { url: at('/'), method: 'GET /x' }, /^method "GET \/x" is not an HTTP method name$/],
+      ['request', { url: at('/'), method: 'BREW' }, /^method BREW is not supported/],
+      ['request', { url: at('/'), body: 'AAAA' }, /^a GET request cannot carry a body$/],
+      ['request', { url: at('/'), method: 'POST', body: 'not base64!' }, /^body is not base64/],
+      ['request', { url: at('/'), headers: { a: 1 } }, /^headers must be an object of texts$/],
+      ['request', { url: at('/'), headers: { 'x-a': 'v\r\nInjected: 1' } }, /^header x-a holds a character/],
+      ['request', { url: at('/'), headers: { 'bad name': 'v' } }, /^header name "bad name" is not a token$/],
+      ['request', { url: at('/'), connectTimeout: 0 }, /^connectTimeout must be an integer from 1 to/],
+      ['request', { url: at('/'), readTimeout: 1.5 }, /^readTimeout must be an integer from 1 to/],
+      ['request', { url: at('/'), maxBytes: -1 }, /^maxBytes must be an integer from 0 to/],
+      ['request', { url: at('/'), followRedirects: 'yes' }, /^followRedirects must be true or false$/],
+      ['probe', { port: 80, timeout: 100 }, /^host is required$/],
+      ['probe', { host: '', port: 80, timeout: 100 }, /^host is required$/],
+      ['probe', { host: '127.0.0.1', port: 0, timeout: 100 }, /^port must be an integer from 1 to 65535$/],
+      [
+        'probe',
+        { host: '127.0.0.1', port: 65536, timeout: 100 },
+        /^port must be an integer from 1 to 65535$/,
+      ],
+      ['probe', { host: '127.0.0.1', port: '80', timeout: 100 }, /^port must be an integer/],
+      ['probe', { host: '127.0.0.1', port: 80 }, /^timeout is required$/],
+      ['probe', { host: '127.0.0.1', port: 80, timeout: 0 }, /^timeout must be an integer from 1 to/],
+      ['probe', { host: '127.0.0.1', port: 80, timeout: -5 }, /^timeout must be an integer from 1 to/],
+    ];
+    const answers = await Promise.all(cases.map(([method, options]) => helper.call(method, options)));
+    cases.forEach(([method, options, message], i) => {
+      const f = failure(answers[i]!);
+      expect(f.code, `${method} ${JSON.stringify(options)}`).toBe('IllegalArgumentException');
+      expect(f.message, `${method} ${JSON.stringify(options)}`).toMatch(message);
+    });
+  });
+});
+
+describe('the helper', () => {
+  it('prints ready first, answers a line it cannot take with an error, and goes on until its input ends', async () => {
+    const { classpath } = await buildNetworkHelper();
+    const child = spawn('java', ['-cp', classpath, HELPER_MAIN], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines: string[] = [];
+    let buffered = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      buffered += s;
+      const parts = buffered.split('\n');
+      buffered = parts.pop()!;
+      lines.push(...parts);
+    });
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    child.stdin.write(
+      [
+        'not json',
+        '[1]',
+        '{"id":"x","method":"probe"}',
+        '{"id":7,"method":"线路","options":{}}',
+        '{"id":8,"method":"probe","options":5}',
+        `{"id":9,"method":"probe","options":{"host":"127.0.0.1","port":${sitePort},"timeout":2000}}`,
+        '',
+      ].join('\n'),
+    );
+    await expect.poll(() => lines.length, { timeout: 10_000 }).toBe(7);
+    child.stdin.end();
+    expect(await exited).toBe(0);
+
+    expect(lines[0]).toBe('{"ready":true}');
+    // ASCII only on the wire: anything else is escaped.
+    for (const line of lines) expect(line).toMatch(/^[\x20-\x7e]*$/);
+    const answers = lines.slice(1).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const bad = (id: unknown, message: RegExp) => ({
+      id,
+      ok: false,
+      code: 'BadMessage',
+      message: expect.stringMatching(message),
+      data: {},
+    });
+    expect(answers.slice(0, 5)).toEqual([
+      bad(null, /^the line is not JSON/),
+      bad(null, /^a message is a JSON object$/),
+      bad(null, /^the message has no integer id$/),
+      bad(7, /^unknown method "线路"$/),
+      bad(8, /^options must be an object$/),
+    ]);
+    expect(answers[5]).toEqual({ id: 9, ok: true, data: {} });
+  });
+
+  it('answers calls in flight with an error when the JVM dies, and every call after', async () => {
+    const dying = await startNetworkHelper();
+    const waiting = dying.call('probe', { host: '127.0.0.1', port: hole.port, timeout: 30_000 });
+    process.kill(dying.pid, 'SIGKILL');
+    await expect(waiting).rejects.toThrow(NetworkHelperError);
+    await expect(waiting).rejects.toThrow(/ended \(signal SIGKILL\) before answering/);
+    await expect(dying.call('probe', { host: '127.0.0.1', port: sitePort, timeout: 100 })).rejects.toThrow(
+      NetworkHelperError,
+    );
+    await dying.close();
+
+    const closing = await startNetworkHelper();
+    const cut = closing
+      .call('probe', { host: '127.0.0.1', port: hole.port, timeout: 30_000 })
+      .catch((e: Error) => e);
+    await closing.close();
+    expect(await cut).toEqual(new NetworkHelperError('the network helper was closed'));
+  });
+
+  it('compiles once per version of the sources, and names the JDK to install when there is none', async () => {
+    const first = await buildNetworkHelper();
+    const again = await buildNetworkHelper();
+    expect(again).toEqual({ classpath: first.classpath, compiled: false });
+
+    const cacheDir = mkdtempSync(path.join(tmpdir(), 'java-cache-'));
+    try {
+      await expect(buildNetworkHelper({ cacheDir, javac: 'javac-not-installed' })).rejects.toThrow(
+        `javac was not found: install a JDK with ${JDK_INSTALL}`,
+      );
+      await expect(startNetworkHelper({ java: 'java-not-installed' })).rejects.toThrow(
+        `java was not found: install a JDK with ${JDK_INSTALL}`,
+      );
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// ---- the Capacitor wrapper ----
+
+const CAPACITOR_SOURCES = () => path.join(androidRuntimeDir(), 'capacitor/src/main/java');
+const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+/** The declarations of a stand-in: every line that opens a body or ends a member, but no statement. */
+function declarations(source: string): string[] {
+  return source
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => /[{;]$/.test(l) && !/^(package|import|throw|return|super|\/\/|@|})/.test(l))
+    .map((l) => oneLine(l.replace(/\s*(\{\s*\}?|;)$/, '')));
+}
+
+/** What a stand-in declares that the real source does not. */
+function drift(stub: string, real: string): string[] {
+  const text = oneLine(real);
+  return declarations(stub).filter((d) => !text.includes(d));
+}
+
+describe('the Capacitor wrapper', () => {
+  it('compiles for Java 8 against stand-ins of exactly the Capacitor and Android API it uses', async () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'wrapper-'));
+    try {
+      await runJavac('javac', [
+        ...['--release', '8', '-encoding', 'UTF-8', '-Xlint:all,-options,-serial', '-Werror', '-d', out],
+        ...javaSources(STUBS),
+        ...javaSources(CORE_SOURCES),
+        WRAPPER,
+      ]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("declares in the Capacitor stand-ins only what Capacitor's own sources declare", () => {
+    const stubs = javaSources(path.join(STUBS, 'com/getcapacitor'));
+    expect(stubs.length).toBeGreaterThanOrEqual(5);
+    for (const stub of stubs) {
+      const relative = path.relative(STUBS, stub);
+      const source = readFileSync(stub, 'utf8');
+      expect(declarations(source).length, relative).toBeGreaterThan(0);
+      expect(drift(source, readFileSync(path.join(CAPACITOR_SOURCES(), relative), 'utf8')), relative).toEqual(
+        [],
+      );
+    }
+    // The check sees a declaration that has drifted.
+    const real = readFileSync(path.join(CAPACITOR_SOURCES(), 'com/getcapacitor/PluginCall.java'), 'utf8');
+    expect(drift('public void resolve(String data) {\n}', real)).toEqual([
+      'public void resolve(String data)',
+    ]);
+  });
+
+  it('is registered as an npm Capacitor plugin, so the Android build lists its methods', () => {
+    const require = createRequire(path.join(ROOT, 'package.json'));
+    const pkg = JSON.parse(
+      readFileSync(require.resolve('@zorvik/capacitor-network/package.json'), 'utf8'),
+    ) as {
+      capacitor?: { android?: { src?: string } };
+    };
+    expect(pkg.capacitor?.android?.src).toBe('android');
+    const header = pluginHeaders().find((p) => p.name === 'ZorvikNetwork');
+    expect(header?.methods).toEqual(
+      expect.arrayContaining([
+        { name: 'request', rtype: 'promise' },
+        { name: 'probe', rtype: 'promise' },
+      ]),
+    );
+  });
+});
