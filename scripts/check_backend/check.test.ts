@@ -121,13 +121,15 @@ describe('check-backend against a broken server', () => {
       verdict: 'fail',
       detail: expect.stringContaining('held an object'),
     });
-    expect(row(report, 'linkData')).toMatchObject({
-      verdict: 'fail',
-      statusCode: null,
-      detail: '"statusCode" should be an integer, held nothing (missing)',
-    });
+    // No "statusCode" is no failure to the module: its "code" "1" stops a running tunnel.
+    expect(row(report, 'linkData')).toMatchObject({ verdict: 'pass', statusCode: null });
     expect(row(report, 'checkVersion').detail).toBe('data."version" should be a text, held the real 1.0');
-    expect(row(report, 'findFlowData').detail).toMatch(/^content type should be JSON/);
+    // A JSON object under text/plain is read as the module reads it; here it lacks "data".
+    expect(row(report, 'findFlowData')).toMatchObject({
+      verdict: 'fail',
+      statusCode: '200',
+      detail: 'data should be an object, held nothing (missing)',
+    });
     expect(row(report, 'sharePage')).toMatchObject({ httpStatus: 404, verdict: 'fail' });
     // A path that names no line id is skipped rather than guessed.
     expect(row(report, 'v2rayInfo').verdict).toBe('skipped');

@@ -2,19 +2,19 @@ import http from 'node:http';
 import { INT64_MIN } from '../../src/entity/int64';
 import { Point } from '../../src/entity/point';
 import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
+import { readEnvelope } from '../../src/utils/envelope';
 import {
   decodeUtf8,
   describeValue,
   JsonInt,
   JsonObject,
   JsonReal,
-  parseJson,
-  readObject,
   type JsonValue,
 } from '../../src/utils/json';
 
-// Checks a back end against what the module reads: the paths of the module's catalogue, its JSON
-// reader and the readers its screens use, so a pass here means the module can use the reply.
+// Checks a back end against what the module reads: the paths of the module's catalogue, its
+// envelope rule (envelope.ts, the request manager's own) and the readers its screens use, so a
+// pass here means the module can use the reply.
 
 export interface CheckOptions {
   /** e.g. http://127.0.0.1:18188/ssr */
@@ -147,8 +147,6 @@ function request(
   });
 }
 
-const JSON_TYPE = /^(application|text)\/([\w.+-]*\+)?json\b|^application\/json\b|^text\/json\b/i;
-
 type Planned = (typeof OPERATIONS)[number];
 
 const LOGIN: Planned = OPERATIONS.find((op) => op.name === 'login')!;
@@ -185,33 +183,15 @@ function joinUrl(base: string, path: string): URL {
   return new URL(joined);
 }
 
+function statusTextNote(env: JsonObject): string {
+  const text = env.get('statusText');
+  return typeof text === 'string' ? ` (${text})` : '';
+}
+
 function moduleHeaders(token: string | undefined): Record<string, string> {
   const h: Record<string, string> = { version: '1.0.6', client: 'flutter-app', os: 'android' };
   if (token) h.token = token;
   return h;
-}
-
-/** Reads a reply the way the module does; returns the envelope or the first problem. */
-function readEnvelope(reply: Reply): { envelope?: JsonObject; problem?: string } {
-  if (reply.httpStatus < 200 || reply.httpStatus > 299)
-    return { problem: `HTTP status should be 200-299, held ${reply.httpStatus}` };
-  if (!JSON_TYPE.test(reply.contentType))
-    return { problem: `content type should be JSON, held ${JSON.stringify(reply.contentType || '(none)')}` };
-  if (reply.body === '') return { problem: 'body should be a JSON object, held an empty body' };
-  let v: JsonValue;
-  try {
-    v = parseJson(reply.body);
-  } catch (e) {
-    return { problem: `body should be JSON, it does not parse (${(e as Error).message})` };
-  }
-  const env = readObject(v);
-  if (!env) return { problem: `body should be a JSON object, held ${describeValue(v)}` };
-  if (!(env.get('statusCode') instanceof JsonInt))
-    return {
-      envelope: env,
-      problem: `"statusCode" should be an integer, held ${describeValue(env.get('statusCode'))}`,
-    };
-  return { envelope: env };
 }
 
 export const DEFAULT_BROWSER_ORIGIN = 'http://127.0.0.1:5173';
@@ -322,19 +302,30 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       return {};
     }
     row.httpStatus = reply.httpStatus;
-    const { envelope, problem } = readEnvelope(reply);
+    // The module's own rule, the one its request manager follows.
+    const verdict = readEnvelope(
+      { status: reply.httpStatus, contentType: reply.contentType, text: reply.body },
+      op.method,
+    );
+    const envelope =
+      verdict.kind === 'failure' || verdict.kind === 'delivered' ? verdict.envelope : undefined;
     const code = envelope?.get('statusCode');
     row.statusCode = code === undefined ? null : code instanceof JsonInt ? code.digits : describeValue(code);
-    if (problem) {
+    if (verdict.kind === 'transport' || verdict.kind === 'no envelope') {
       row.verdict = 'fail';
-      row.detail = problem;
+      row.detail = verdict.detail;
       return {};
     }
-    const env = envelope!;
+    const env = verdict.envelope;
     // The account operations other than login cannot be completed from here (no mailed code):
     // any envelope shows that the path is served.
     if (op.method === 'POST' && op.name !== 'login') return { envelope: env };
-    const reading = judgeReply(op, env);
+    if (op.method === 'POST' && verdict.code !== 200n) {
+      row.verdict = 'fail';
+      row.detail = `"statusCode" should be 200, held ${row.statusCode ?? 'nothing'}${statusTextNote(env)}`;
+      return { envelope: env };
+    }
+    const reading = op.method === 'POST' ? op.read(env.get('data')) : judgeReply(op, env);
     if (!reading.ok) {
       row.verdict = 'fail';
       row.detail = reading.problem;

@@ -2,6 +2,7 @@
 // whether it needs the login token, what it shows while it runs and on failure, and the reader of
 // its reply's "data". The module's requests, the back-end checker, the reference back end's
 // routing, the end-to-end tests and the benchmark all take their paths and readers from here.
+import { failureCodeOf } from '../utils/envelope';
 import { describeValue, readInt, readText, type JsonObject, type JsonValue } from '../utils/json';
 import { refuse, type Reading } from '../entity/reading';
 import {
@@ -282,9 +283,6 @@ export function matchOperation(
   return undefined;
 }
 
-/** Status codes that the request manager hands to the failure handler instead of the caller. */
-export const FAILURE_STATUS_CODES: ReadonlySet<bigint> = new Set([410n, 440n, 500n]);
-
 /**
  * What the module makes of an accepted reply envelope of a GET operation: the value its caller
  * takes, or why the caller gets nothing from it (the status code, or its reader's problem).
@@ -297,7 +295,7 @@ export function judgeReply(op: Operation, envelope: JsonObject): Reading<unknown
     const held = status === undefined ? describeValue(envelope.get('statusCode')) : String(status);
     return refuse(`"statusCode" should be 200, held ${held}${why}`);
   }
-  if (status !== undefined && FAILURE_STATUS_CODES.has(status))
-    return refuse(`"statusCode" ${status} ends in the failure handler${why}`);
+  const failure = failureCodeOf(envelope);
+  if (failure !== undefined) return refuse(`"statusCode" ${failure} ends in the failure handler${why}`);
   return op.read(envelope.get('data'));
 }

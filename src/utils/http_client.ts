@@ -9,10 +9,23 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { httpTransport, TransportCode, type HttpTransport } from '../platform/http_adapter';
-import { decodeUtf8, JsonObject, parseJson, toJsonText, type JsonValue } from './json';
-import { isJsonMediaType, type FailureKind } from './http_manager';
+import type { RawReply } from './envelope';
+import { decodeUtf8, JsonObject, toJsonText } from './json';
 
-// The request manager's HTTP client, loaded with the first request (see HttpManager).
+// The request manager's HTTP client, loaded with the first request (see HttpManager). It hands
+// every reply over as it came (status, content type, body text); what the module makes of it is
+// the envelope rule's business (envelope.ts), so the client accepts every HTTP status.
+
+/** The kinds of transport failure a description names. */
+export type FailureKind =
+  | 'connection timeout'
+  | 'send timeout'
+  | 'receive timeout'
+  | 'bad certificate'
+  | 'bad response'
+  | 'request cancelled'
+  | 'connection error'
+  | 'unknown';
 
 export interface ClientOptions {
   baseUrl: string;
@@ -30,7 +43,6 @@ export interface ClientOptions {
 /** What the manager needs to know of a failed request to describe it. */
 export interface FailureFacts {
   kind: FailureKind;
-  httpStatus?: number;
   /** axios's own time-out, when that is what fired (the browser's one timer). */
   clientTimeoutMs?: number;
 }
@@ -46,7 +58,7 @@ export function createClient(o: ClientOptions): AxiosInstance {
     baseURL: o.baseUrl,
     adapter: transport.adapter,
     timeout: transport.timeout,
-    validateStatus: (status) => status >= 200 && status < 300,
+    validateStatus: () => true,
     responseType: 'arraybuffer',
     transformRequest: [writeJsonBody],
     transformResponse: [(data: unknown) => data] as AxiosResponseTransformer[],
@@ -68,7 +80,6 @@ export function failureFacts(e: unknown): FailureFacts {
   if (!(e instanceof AxiosError)) return { kind };
   return {
     kind,
-    httpStatus: e.response?.status,
     clientTimeoutMs:
       e.code === TransportCode.receiveTimeout && e.config?.timeout ? e.config.timeout : undefined,
   };
@@ -83,9 +94,8 @@ const writeJsonBody: AxiosRequestTransformer = function (data: unknown, headers)
   return data;
 };
 
-// Reply decoding by content type: JSON is parsed (an empty body gives nothing, a body
-// that does not parse fails the request); any other type is handed over as text.
-function decodeReply(response: AxiosResponse): AxiosResponse<JsonValue | undefined> {
+// The reply as it came: the body's bytes as UTF-8 text (malformed sequences replaced).
+function decodeReply(response: AxiosResponse): AxiosResponse<RawReply> {
   const raw: unknown = response.data;
   let text = '';
   if (typeof raw === 'string') text = raw;
@@ -94,22 +104,10 @@ function decodeReply(response: AxiosResponse): AxiosResponse<JsonValue | undefin
   else if (Object.prototype.toString.call(raw) === '[object ArrayBuffer]')
     text = decodeUtf8(raw as ArrayBuffer);
   const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).getContentType();
-  if (!isJsonMediaType(typeof contentType === 'string' ? contentType : ''))
-    return { ...response, data: text };
-  if (text.length === 0) return { ...response, data: undefined };
-  try {
-    return { ...response, data: parseJson(text) };
-  } catch (e) {
-    const err = new AxiosError(
-      'bad JSON body',
-      AxiosError.ERR_BAD_RESPONSE,
-      response.config,
-      response.request,
-      response,
-    );
-    if (e instanceof Error) err.cause = e;
-    throw err;
-  }
+  return {
+    ...response,
+    data: { status: response.status, contentType: typeof contentType === 'string' ? contentType : '', text },
+  };
 }
 
 function failureKind(e: unknown): FailureKind {

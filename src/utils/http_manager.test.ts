@@ -14,7 +14,8 @@ vi.mock('@capacitor/preferences', () => ({
 
 import { EventBusModel } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
-import { FALLBACK_ERROR_TEXT, HttpManager, collapseSlashes, isJsonMediaType } from './http_manager';
+import { isJsonMediaType } from './envelope';
+import { FALLBACK_ERROR_TEXT, HttpManager, collapseSlashes } from './http_manager';
 import { JsonObject, toPlain } from './json';
 import type { RouteName, ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';

@@ -4,8 +4,9 @@ import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
 // The catalogue declares the account operations' paths and bodies with the GET operations.
 import { API, type Operation } from '../service/api_schema';
-import { JsonObject, readInt, readText, tryParseJson, type JsonValue } from './json';
-import type { FailureFacts } from './http_client';
+import { readEnvelope, type EnvelopeVerdict, type RawReply } from './envelope';
+import { JsonObject, readText } from './json';
+import type { FailureFacts, FailureKind } from './http_client';
 import type { HttpTransport } from '../platform/http_adapter';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
@@ -33,15 +34,7 @@ export interface HttpManagerOptions {
   transport?: HttpTransport;
 }
 
-export type FailureKind =
-  | 'connection timeout'
-  | 'send timeout'
-  | 'receive timeout'
-  | 'bad certificate'
-  | 'bad response'
-  | 'request cancelled'
-  | 'connection error'
-  | 'unknown';
+export type { FailureKind };
 
 export interface TransportFailure {
   kind: FailureKind;
@@ -116,18 +109,15 @@ export class HttpManager {
     onSuccess: SuccessCallback,
     onError: ErrorCallback,
   ): Promise<void> {
-    let body: JsonValue | undefined;
-    try {
-      const params = Object.keys(query).length > 0 ? query : undefined;
-      const client = await this.client();
-      const reply = await client.request<JsonValue | undefined>({
-        method: 'GET',
-        url: this.urlFor(path),
-        params,
-      });
-      body = reply.data;
-    } catch (e) {
-      const failure = this.describeFailure(e);
+    const sent = await this.send({
+      method: 'GET',
+      url: this.urlFor(path),
+      params: Object.keys(query).length > 0 ? query : undefined,
+    });
+    const verdict = 'reply' in sent ? readEnvelope(sent.reply, 'GET') : null;
+    if (verdict === null || verdict.kind === 'transport') {
+      const failure =
+        verdict === null ? (sent as { failure: TransportFailure }).failure : replyFailure(verdict);
       if (failure.kind === 'connection timeout' || failure.kind === 'receive timeout') {
         call(onError, new JsonObject([['statusText', '请求超时']]));
       }
@@ -140,38 +130,43 @@ export class HttpManager {
       );
       return;
     }
-
-    let envelope: JsonObject | undefined;
-    if (body instanceof JsonObject) envelope = body;
-    else if (typeof body === 'string') {
-      const parsed = tryParseJson(body);
-      if (parsed.ok && parsed.value instanceof JsonObject) envelope = parsed.value;
-      else {
-        const problem = parsed.ok ? 'not a JSON object' : parsed.error;
-        console.log(`解析失败: ${problem}, 原始数据: ${body}`);
-      }
-    }
-    if (envelope === undefined) {
+    if (verdict.kind === 'no envelope') {
+      if (verdict.logLine !== undefined) console.log(verdict.logLine);
       call(onError, undefined);
       return;
     }
-
-    // A JSON integer only: the text "440" matches nothing.
-    const status = readInt(envelope.get('statusCode'));
-    if (status === 410n) {
+    if (verdict.kind === 'delivered') {
+      call(onSuccess, verdict.envelope);
+      return;
+    }
+    const envelope = verdict.envelope;
+    if (verdict.code === 410n) {
       console.log('410==>用户鉴权失败');
       call(onError, envelope);
-    } else if (status === 440n) {
+    } else if (verdict.code === 440n) {
       console.log('440==>用户登录信息已过期，请重新登录！');
       call(onError, envelope);
       this.eventBus.fire(new ConnectEvent());
       void QeCommon.removeStorage();
       screen.replaceNamed('/login');
-    } else if (status === 500n) {
+    } else {
       console.log('500==>请求失败，服务端异常！');
       call(onError, envelope);
-    } else {
-      call(onSuccess, envelope);
+    }
+  }
+
+  /** One exchange: the reply as it came, or the transport failure that kept it from coming. */
+  private async send(request: {
+    method: 'GET' | 'POST';
+    url: string;
+    params?: Record<string, string>;
+    data?: JsonObject;
+  }): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
+    try {
+      const client = await this.client();
+      return { reply: (await client.request<RawReply>(request)).data };
+    } catch (e) {
+      return { failure: this.describeFailure(e) };
     }
   }
 
@@ -212,14 +207,9 @@ export class HttpManager {
           ? `no reply within ${facts.clientTimeoutMs} ms of starting the request`
           : `no reply within ${this.receiveTimeoutMs} ms of sending the request`;
         break;
-      case 'bad response': {
-        const status = facts.httpStatus;
-        explanation =
-          status !== undefined && (status < 200 || status > 299)
-            ? `the server replied with HTTP status ${status}`
-            : 'the reply was declared as JSON but its body is not valid JSON';
+      case 'bad response':
+        explanation = 'the reply could not be read';
         break;
-      }
       case 'bad certificate':
         explanation = "the server's certificate was not accepted";
         break;
@@ -243,22 +233,19 @@ export class HttpManager {
   private async post(op: Operation<readonly []>, values: readonly string[]): Promise<string | undefined> {
     if (op.consoleLine !== undefined) console.log(op.consoleLine);
     const fields = (op.body ?? []).map((key, i): [string, string] => [key, values[i] ?? '']);
-    let body: JsonValue | undefined;
-    try {
-      const client = await this.client();
-      const reply = await client.request<JsonValue | undefined>({
-        method: 'POST',
-        url: this.urlFor(op.path()),
-        data: new JsonObject(fields),
-      });
-      body = reply.data;
-    } catch (e) {
-      return this.describeFailure(e).description;
-    }
-    if (!(body instanceof JsonObject)) return FALLBACK_ERROR_TEXT;
-    if (readInt(body.get('statusCode')) !== 200n) return statusTextOf(body);
+    const sent = await this.send({
+      method: 'POST',
+      url: this.urlFor(op.path()),
+      data: new JsonObject(fields),
+    });
+    if ('failure' in sent) return sent.failure.description;
+    const verdict = readEnvelope(sent.reply, 'POST');
+    if (verdict.kind === 'transport') return replyFailure(verdict).description;
+    if (verdict.kind !== 'delivered') return FALLBACK_ERROR_TEXT;
+    // Only 200 is a success: a refusal of any other code (410 and 440 too) shows its text.
+    if (verdict.code !== 200n) return statusTextOf(verdict.envelope);
     if (op.storesToken) {
-      const token = op.read(body.get('data'));
+      const token = op.read(verdict.envelope.get('data'));
       if (!token.ok || typeof token.value !== 'string') return FALLBACK_ERROR_TEXT;
       void QeCommon.setStorage(token.value);
     }
@@ -282,12 +269,14 @@ export function collapseSlashes(url: string): string {
   return m[1] + (m[2] ?? '').replace(/\/{2,}/g, '/');
 }
 
-/** application/json, text/json and any "+json" subtype. */
-export function isJsonMediaType(contentType: string): boolean {
-  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
-  return (
-    type === 'application/json' || type === 'text/json' || (type.includes('/') && type.endsWith('+json'))
-  );
+/** The description of a reply that the envelope rule counts as a transport failure. */
+function replyFailure(verdict: Extract<EnvelopeVerdict, { kind: 'transport' }>): TransportFailure {
+  const explanation =
+    verdict.failure === 'http status'
+      ? `the server replied with HTTP status ${verdict.httpStatus}`
+      : 'the reply was declared as JSON but its body is not valid JSON';
+  const inner = verdict.cause ? `\nError: ${verdict.cause}` : '';
+  return { kind: 'bad response', description: `[bad response]: ${explanation}${inner}` };
 }
 
 function innerError(e: unknown): string | undefined {
