@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { deviceId as platformDeviceId } from '../platform/device_id';
 import { brandGreen } from '../utils/custom_theme';
+import { AccountService, type AccountOperations } from '../service/account_service';
 import { HttpManager } from '../utils/http_manager';
 import { useScreenHandle } from '../utils/navigator';
 import { resetPassword } from '../utils/settings';
@@ -15,13 +16,12 @@ import {
 // e-mailed verification code) or reset a forgotten password. The card form does the
 // drawing; this screen supplies its texts, its checks and the requests behind it.
 
-/** The four account operations of the request manager. */
-export type AccountOperations = Pick<HttpManager, 'login' | 'register' | 'sentMail' | 'recoverPassword'>;
+export type { AccountOperations };
 
 export interface LoginPageOptions {
-  /** The shared manager; by default `HttpManager.getInstance()`. */
+  /** The account operations over the shared manager. */
   manager?: () => AccountOperations;
-  /** A manager made for one verification-mail request; by default `new HttpManager()`. */
+  /** Over a manager made for one verification-mail request (`new HttpManager()`). */
   mailManager?: () => AccountOperations;
   /** The device identifier, the empty text when the platform refuses. */
   deviceId?: () => Promise<string>;
@@ -68,8 +68,8 @@ export class LoginPageLogic {
   private readonly navigate: (route: '/home') => void;
 
   constructor(options: LoginPageOptions = {}) {
-    this.manager = options.manager ?? (() => HttpManager.getInstance());
-    this.mailManager = options.mailManager ?? (() => new HttpManager());
+    this.manager = options.manager ?? (() => new AccountService(HttpManager.getInstance()));
+    this.mailManager = options.mailManager ?? (() => new AccountService(new HttpManager()));
     this.deviceId = options.deviceId ?? (() => platformDeviceId.getId());
     this.navigate = options.navigate ?? (() => {});
   }

@@ -1,6 +1,4 @@
 // @vitest-environment node
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const prefs = vi.hoisted(() => new Map<string, string>());
@@ -15,66 +13,33 @@ vi.mock('@capacitor/preferences', () => ({
 import { EventBusModel } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isJsonMediaType } from './envelope';
-import { FALLBACK_ERROR_TEXT, HttpManager, collapseSlashes } from './http_manager';
+import { HttpManager, collapseSlashes } from './http_manager';
 import { JsonObject, toPlain } from './json';
 import type { RouteName, ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
+import {
+  json,
+  startRouteServer,
+  type Reply,
+  type RouteServer,
+  type Seen,
+} from '../test_support/route_server';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-type Reply = (res: http.ServerResponse) => void;
-
-const seen: Seen[] = [];
-const routes = new Map<string, Reply>();
-let server: http.Server;
+let srv: RouteServer;
+let seen: Seen[];
+let routes: Map<string, Reply>;
 let base: string;
 let refusedBase: string;
 
-function json(body: string, status = 200, type = 'application/json'): Reply {
-  return (res) => {
-    res.writeHead(status, { 'content-type': type });
-    res.end(body);
-  };
-}
-
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString(),
-      });
-      const path = (req.url ?? '').split('?')[0] ?? '';
-      const reply = routes.get(path);
-      if (reply) reply(res);
-      else json('{"statusCode":404}', 404)(res);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ssr`;
-  const spare = http.createServer();
-  await new Promise<void>((r) => spare.listen(0, '127.0.0.1', r));
-  refusedBase = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/ssr`;
-  await new Promise((r) => spare.close(r));
+  srv = await startRouteServer();
+  ({ seen, routes, base, refusedBase } = srv);
 });
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => srv.close());
 
 let log: string[];
 beforeEach(async () => {
-  seen.length = 0;
-  routes.clear();
+  srv.reset();
   await QeCommon.removeStorage();
   log = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void log.push(a.map(String).join(' ')));
@@ -314,7 +279,7 @@ describe('HttpManager.get over a real server', () => {
 describe('requests as sent', () => {
   const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'content-length']);
   // Headers that Node's transport adds on its own are not the client's default set.
-  const clientHeaders = (h: http.IncomingHttpHeaders) =>
+  const clientHeaders = (h: Seen['headers']) =>
     Object.fromEntries(Object.entries(h).filter(([k]) => !transport.has(k)));
 
   beforeEach(() => routes.set('/ssr/q', json('{"statusCode":200}')));
@@ -352,91 +317,6 @@ describe('requests as sent', () => {
     void QeCommon.setStorage('shared-token');
     await request(new HttpManager({ baseUrl: base }), '/q');
     expect(seen[0]?.headers.token).toBe('shared-token');
-  });
-});
-
-describe('POST operations', () => {
-  const screenless = () => new HttpManager({ baseUrl: base });
-
-  it('login 200 stores the token without waiting; the next request carries it', async () => {
-    routes.set('/ssr/ssr-user/login', json('{"statusCode":200,"statusText":"ok","data":"tok-42"}'));
-    routes.set('/ssr/q', json('{"statusCode":200}'));
-    const m = screenless();
-    expect(await m.login('a@b.example', 'pw')).toBeUndefined();
-    await request(m, '/q');
-    expect(seen[1]?.headers.token).toBe('tok-42');
-    await vi.waitFor(() => expect(prefs.get('tokenStorage')).toBe('tok-42'));
-    expect(log.some((l) => l.includes('tok-42') || l.includes('pw'))).toBe(false);
-  });
-
-  it.each([
-    ['500 gives its statusText', json('{"statusCode":500,"statusText":"密码错误"}'), '密码错误'],
-    ['440 gives its statusText now', json('{"statusCode":440,"statusText":"登录过期"}'), '登录过期'],
-    ['410 gives its statusText', json('{"statusCode":410,"statusText":"鉴权失败"}'), '鉴权失败'],
-    ['no statusCode: the fallback', json('{"statusText":7}'), FALLBACK_ERROR_TEXT],
-    ['"200" as a text is not success', json('{"statusCode":"200","statusText":"x","data":"t"}'), 'x'],
-    ['a token that is not a text', json('{"statusCode":200,"data":42}'), FALLBACK_ERROR_TEXT],
-    ['a JSON array body', json('[]'), FALLBACK_ERROR_TEXT],
-    ['an empty JSON body', json(''), FALLBACK_ERROR_TEXT],
-    ['JSON under a text type', json('{"statusCode":200,"data":"t"}', 200, 'text/html'), FALLBACK_ERROR_TEXT],
-  ])('login: %s, no token stored, no logout', async (_name, reply, expected) => {
-    routes.set('/ssr/ssr-user/login', reply);
-    const record: string[] = [];
-    vi.spyOn(EventBusModel.eventBus, 'fire').mockImplementation(() => void record.push('event'));
-    expect(await screenless().login('a@b.example', 'pw')).toBe(expected);
-    expect(await QeCommon.readToken()).toBeUndefined();
-    expect(record).toEqual([]);
-    expect(log).toEqual([]);
-  });
-
-  it('transport failures finish with the description text', async () => {
-    routes.set('/ssr/ssr-user/login', json('{"statusCode":200,"data":"t"}', 502));
-    expect(await screenless().login('a', 'b')).toMatch(/^\[bad response\]: .*502/);
-    expect(await new HttpManager({ baseUrl: refusedBase }).register('a', 'b', 'c', 'd', '')).toMatch(
-      /^\[connection error\]: /,
-    );
-    routes.set('/ssr/ssr-user/sentVelkinMail', () => {});
-    const slow = new HttpManager({ baseUrl: base, connectTimeoutMs: 50, receiveTimeoutMs: 50 });
-    expect(await slow.sentMail('a@b.example')).toMatch(/^\[receive timeout\]: /);
-    expect(await QeCommon.readToken()).toBeUndefined();
-  });
-
-  it('bodies keep their key order, all values texts, "inviteCode" "" included, as JSON', async () => {
-    for (const p of [
-      '/ssr-user/login',
-      '/ssr-user/registerVelkin',
-      '/ssr-user/sentVelkinMail',
-      '/ssr-user/recoverPassword',
-    ])
-      routes.set(`/ssr${p}`, json('{"statusCode":200,"data":"t"}'));
-    const m = screenless();
-    await m.login('a@b.example', 'pw');
-    await m.register('a@b.example', 'pw', 'dev-1', '123456', '');
-    await m.sentMail('a@b.example');
-    await m.recoverPassword('a@b.example', '');
-    expect(seen.map((s) => [s.method, s.url, s.headers['content-type'], s.body])).toEqual([
-      ['POST', '/ssr/ssr-user/login', 'application/json', '{"email":"a@b.example","passWord":"pw"}'],
-      [
-        'POST',
-        '/ssr/ssr-user/registerVelkin',
-        'application/json',
-        '{"email":"a@b.example","passWord":"pw","deviceId":"dev-1","randomCode":"123456","inviteCode":""}',
-      ],
-      ['POST', '/ssr/ssr-user/sentVelkinMail', 'application/json', '{"email":"a@b.example"}'],
-      ['POST', '/ssr/ssr-user/recoverPassword', 'application/json', '{"email":"a@b.example","deviceId":""}'],
-    ]);
-    expect(seen[3]?.headers.token).toBe('t');
-    expect(log).toEqual(['发送邮件...', '重置密码...']);
-  });
-
-  it('sentMail and recoverPassword print their line before sending, even when it then fails', async () => {
-    const m = new HttpManager({ baseUrl: refusedBase });
-    const mail = m.sentMail('a@b.example');
-    expect(log).toEqual(['发送邮件...']);
-    await mail;
-    const reset = m.recoverPassword('a@b.example', 'd');
-    expect(log).toEqual(['发送邮件...', '重置密码...']);
-    expect(await reset).toMatch(/^\[connection error\]/);
   });
 });
 

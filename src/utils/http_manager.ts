@@ -2,8 +2,6 @@ import type { AxiosInstance } from 'axios';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
-// The catalogue declares the account operations' paths and bodies with the GET operations.
-import { API, type Operation } from '../service/api_schema';
 import { readEnvelope, type EnvelopeVerdict, type RawReply } from './envelope';
 import { JsonObject, readText } from './json';
 import type { FailureFacts, FailureKind } from './http_client';
@@ -15,7 +13,8 @@ import { apiBaseUrl, appVersion } from './settings';
 
 // The one way to the back end. GET requests report through two callbacks and turn
 // the reply envelope {"statusCode", "statusText", "data"} into a call of one of them;
-// the account operations (POST) finish with nothing for success or the text to show.
+// POST requests (the account operations of service/account_service.ts) finish with the text to
+// show or the envelope of a success.
 
 /** Shown when a failure carries no text of its own. */
 export const FALLBACK_ERROR_TEXT = '请求失败，请稍后重试';
@@ -170,29 +169,6 @@ export class HttpManager {
     }
   }
 
-  /** Logs in; on success the token is stored (not waited for). */
-  login(email: string, password: string): Promise<string | undefined> {
-    return this.post(API.login, [email, password]);
-  }
-
-  register(
-    email: string,
-    password: string,
-    deviceId: string,
-    randomCode: string,
-    inviteCode: string,
-  ): Promise<string | undefined> {
-    return this.post(API.register, [email, password, deviceId, randomCode, inviteCode]);
-  }
-
-  sentMail(email: string): Promise<string | undefined> {
-    return this.post(API.sentMail, [email]);
-  }
-
-  recoverPassword(email: string, deviceId: string): Promise<string | undefined> {
-    return this.post(API.recoverPassword, [email, deviceId]);
-  }
-
   /** The readable report of a failed request. */
   describeFailure(e: unknown): TransportFailure {
     const facts: FailureFacts = this.classify?.(e) ?? { kind: 'unknown' };
@@ -229,27 +205,20 @@ export class HttpManager {
     return { kind, description: `[${kind}]: ${explanation}${inner ? `\nError: ${inner}` : ''}` };
   }
 
-  /** A POST operation of the catalogue with its body's values, in the order of its keys. */
-  private async post(op: Operation<readonly []>, values: readonly string[]): Promise<string | undefined> {
-    if (op.consoleLine !== undefined) console.log(op.consoleLine);
-    const fields = (op.body ?? []).map((key, i): [string, string] => [key, values[i] ?? '']);
-    const sent = await this.send({
-      method: 'POST',
-      url: this.urlFor(op.path()),
-      data: new JsonObject(fields),
-    });
-    if ('failure' in sent) return sent.failure.description;
+  /**
+   * Sends one POST with the body's entries in their order and reads the reply by the envelope
+   * rule: the text to show for a failure, or the envelope of a 200. No 410 or 440 handling, no
+   * log-out, no overlay: the account operations decide what a reply means.
+   */
+  async post(path: string, body: JsonObject): Promise<{ failed: string } | { envelope: JsonObject }> {
+    const sent = await this.send({ method: 'POST', url: this.urlFor(path), data: body });
+    if ('failure' in sent) return { failed: sent.failure.description };
     const verdict = readEnvelope(sent.reply, 'POST');
-    if (verdict.kind === 'transport') return replyFailure(verdict).description;
-    if (verdict.kind !== 'delivered') return FALLBACK_ERROR_TEXT;
+    if (verdict.kind === 'transport') return { failed: replyFailure(verdict).description };
+    if (verdict.kind !== 'delivered') return { failed: FALLBACK_ERROR_TEXT };
     // Only 200 is a success: a refusal of any other code (410 and 440 too) shows its text.
-    if (verdict.code !== 200n) return statusTextOf(verdict.envelope);
-    if (op.storesToken) {
-      const token = op.read(verdict.envelope.get('data'));
-      if (!token.ok || typeof token.value !== 'string') return FALLBACK_ERROR_TEXT;
-      void QeCommon.setStorage(token.value);
-    }
-    return undefined;
+    if (verdict.code !== 200n) return { failed: statusTextOf(verdict.envelope) };
+    return { envelope: verdict.envelope };
   }
 
   private urlFor(path: string): string {

@@ -13,10 +13,11 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-import { HttpManager } from './http_manager';
-import { toJsonText, toPlain } from './json';
-import type { ScreenHandle } from './navigator';
-import { QeCommon } from './qe_common';
+import { HttpManager } from '../utils/http_manager';
+import { toJsonText, toPlain } from '../utils/json';
+import type { ScreenHandle } from '../utils/navigator';
+import { QeCommon } from '../utils/qe_common';
+import { AccountService } from './account_service';
 import { pluginAdapter } from '../platform/http_adapter';
 import {
   networkPlugin,
@@ -95,7 +96,7 @@ describe('the request manager through the network plugin', () => {
 
   it('sends a POST body as its exact UTF-8 bytes with its content type, and no token when none is stored', async () => {
     const { manager, request } = phoneManager(async () => reply('{"statusCode":200,"data":"t-9"}'));
-    expect(await manager.login('用户@zorvik.example', 'pa"ss')).toBeUndefined();
+    expect(await new AccountService(manager).login('用户@zorvik.example', 'pa"ss')).toBeUndefined();
     const sent = request.mock.calls[0]![0];
     expect(sent.method).toBe('POST');
     expect(unb64(sent.body!)).toBe('{"email":"用户@zorvik.example","passWord":"pa\\"ss"}');
@@ -188,7 +189,7 @@ describe('the request manager through the network plugin', () => {
     const text =
       '[connection error]: the connection to the server failed\nError: the host app has no ZorvikNetwork plugin';
     expect(await get(manager, '/ssr-user/dueDate')).toEqual([transport(text)]);
-    expect(await manager.sentMail('a@b.example')).toBe(text);
+    expect(await new AccountService(manager).sentMail('a@b.example')).toBe(text);
     expect(log.filter((l) => l.includes('no ZorvikNetwork plugin'))).toEqual([
       'the host app has no ZorvikNetwork plugin: no back-end request or line probe can be made',
     ]);
