@@ -22,18 +22,6 @@ const layerZones = layers.slice(1).map((layer, i) => ({
   message: `The ${layer.name} layer imports nothing from the layers above it.`,
 }));
 
-// One allowed upward import: the request manager's own four account operations are declared in
-// the back-end catalogue with the other twelve, so it reads their paths and bodies there. The
-// catalogue imports nothing of the request manager, so no cycle comes of it.
-const CATALOGUE_USER = 'src/utils/http_manager.ts';
-const utilsZone = layerZones.find((z) => z.target === layers[3].paths);
-utilsZone.target = ['src/utils/!(http_manager).{ts,tsx}'];
-layerZones.push({
-  target: [CATALOGUE_USER],
-  from: [...layers[0].paths, ...layers[1].paths, 'src/service/!(api_schema).ts', 'src/entity/**'],
-  message: `${utilsZone.message} (${CATALOGUE_USER} may read the catalogue, src/service/api_schema.ts)`,
-});
-
 // Device facilities are reached only through the platform adapters.
 const pluginZone = {
   target: ['src/**'],
@@ -113,9 +101,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      // The cycle check follows imports into TypeScript files only when it may parse them.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     // The zones judge resolved files: an import that did not resolve would pass them all.
-    rules: { 'import-x/no-unresolved': 'error' },
+    // A circle of imports is a layer fault even inside one layer.
+    rules: { 'import-x/no-unresolved': 'error', 'import-x/no-cycle': 'error' },
   },
   // The last block that matches a file gives its full list of zones.
   {

@@ -33,7 +33,6 @@ describe('import boundaries', () => {
     ['src/service/zz.ts', '../entity/point'],
     ['src/service/zz.ts', '../utils/json'],
     ['src/utils/zz.ts', '../platform/launcher'],
-    ['src/utils/http_manager.ts', '../service/api_schema'],
     ['src/platform/zz.ts', '../widgets/marquee'],
     ['src/widgets/zz.tsx', '../platform/error_text'],
     ['src/evenBus/zz.ts', '../platform/launcher'],
@@ -59,8 +58,8 @@ describe('import boundaries', () => {
     ['src/utils/zz.ts', '../service/VpnService', 'utils'],
     ['src/utils/zz.ts', '../entity/point', 'utils'],
     ['src/utils/zz.ts', '../service/api_schema', 'utils'],
-    ['src/utils/http_manager.ts', '../service/VpnService', 'utils'],
-    ['src/utils/http_manager.ts', '../entity/point', 'utils'],
+    // the request manager too: its account operations live in the service layer
+    ['src/utils/http_manager.ts', '../service/api_schema', 'utils'],
     ['src/platform/zz.ts', '../utils/json', 'platform, widgets and evenBus'],
     ['src/widgets/zz.tsx', '../utils/navigator', 'platform, widgets and evenBus'],
     ['src/evenBus/zz.ts', '../screens/home_page', 'platform, widgets and evenBus'],
@@ -90,6 +89,13 @@ describe('import boundaries', () => {
     ['dev/zz.ts', `export { ServerLocationState } from '../src/screens/server_location';`, 'dev/ may'],
   ])('%s: %s is refused', async (file, code, why) => {
     expect(await boundaryErrors(file, code)).toEqual([expect.stringContaining(why)]);
+  });
+
+  it('a circle of imports is refused, inside a layer too', async () => {
+    // The request manager reads replies with the envelope rule; the rule may not read the manager.
+    expect(await boundaryErrors('src/utils/envelope.ts', `import './http_manager';`)).toEqual([
+      expect.stringContaining('import-x/no-cycle'),
+    ]);
   });
 
   it('an import the resolver cannot find is an error, so no boundary is passed by a typo', async () => {

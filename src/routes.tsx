@@ -2,7 +2,7 @@ import { lazy } from 'react';
 import { HomePage, type HomeDeps, type HomeScreens } from './screens/home_page';
 import type { RouteName, ScreenBuilder } from './utils/navigator';
 import { afterFirstPaint } from './utils/start_up';
-import { Themed } from './utils/theme_values';
+import { Themed } from './utils/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
 // the first download; every other screen is fetched when first opened (or prefetched once the

@@ -18,7 +18,8 @@ import { QeCommon } from '../utils/qe_common';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
 import { prefetch, whenIdle } from '../utils/start_up';
-import { brandGreen, prefetchTheme, Themed } from '../utils/theme_values';
+import { brandGreen } from '../utils/theme_values';
+import { prefetchTheme, Themed } from '../utils/themed';
 import { Glow } from '../widgets/glow';
 import {
   ArrowForwardIosIcon,

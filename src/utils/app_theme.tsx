@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { customDarkTheme, lightTheme } from './custom_theme';
-import { usePrefersDark } from './theme_values';
+import { usePrefersDark } from './prefers_dark';
 
 // The toolkit's theme for the parts drawn with toolkit components. Each theme is built once, when
 // it is first needed: a phone in light mode never builds the dark one.

@@ -1,5 +1,3 @@
-import { lazy, useSyncExternalStore } from 'react';
-
 // The two themes' values as plain data, without the toolkit. The first screen is drawn with plain
 // elements and CSS classes (the toolkit and its styling engine are loaded after the first paint),
 // so it reads these values through CSS custom properties; `custom_theme.ts` builds the toolkit's
@@ -177,34 +175,3 @@ export function schemeVariables(s: SchemeStyle): string {
 export const themeCss =
   `:root{${schemeVariables(lightScheme)}}` +
   `@media (prefers-color-scheme: dark){:root{${schemeVariables(darkScheme)}}}`;
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function subscribeDark(onChange: () => void): () => void {
-  if (typeof matchMedia !== 'function') return () => {};
-  const list = matchMedia(darkQuery);
-  list.addEventListener('change', onChange);
-  return () => list.removeEventListener('change', onChange);
-}
-
-function prefersDark(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
-}
-
-/** True while the system is set to dark; follows every change. */
-export function usePrefersDark(): boolean {
-  return useSyncExternalStore(subscribeDark, prefersDark, () => false);
-}
-
-const loadTheme = () => import('./app_theme');
-
-/**
- * The toolkit's theme around a part that uses toolkit components: every screen but the first,
- * and the first screen's drawer and tooltip. Its code is loaded on first use.
- */
-export const Themed = lazy(loadTheme);
-
-/** Fetches the toolkit and the theme ahead of first use. */
-export function prefetchTheme(): void {
-  void loadTheme();
-}
