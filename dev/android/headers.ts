@@ -26,13 +26,6 @@ export function androidRuntimeDir(): string {
   return path.dirname(require.resolve('@capacitor/android/package.json'));
 }
 
-export function androidRuntimeVersion(): string {
-  const pkg = JSON.parse(readFileSync(path.join(androidRuntimeDir(), 'package.json'), 'utf8')) as {
-    version: string;
-  };
-  return pkg.version;
-}
-
 const CORE_SOURCES = 'capacitor/src/main/java/com/getcapacitor';
 
 function sourceFiles(dir: string): string[] {

@@ -6,8 +6,3 @@ import { Capacitor } from '@capacitor/core';
 export function isAndroid(): boolean {
   return Capacitor.getPlatform() === 'android';
 }
-
-/** True inside a native Capacitor host (Android or iOS), false in a browser. */
-export function isNativePlatform(): boolean {
-  return Capacitor.isNativePlatform();
-}
