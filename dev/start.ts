@@ -124,7 +124,7 @@ async function main(): Promise<void> {
     console.log(
       `  tunnel  after 已连接 the dev host's proxy carries traffic through the line:  socks5://127.0.0.1:${TUNNEL_SOCKS_PORT}  http://127.0.0.1:${TUNNEL_HTTP_PORT}`,
     );
-    console.log(`  try it  curl -x http://127.0.0.1:${TUNNEL_HTTP_PORT} ${INTERNET_URL}`);
+    console.log(`  try it  curl -sS -x http://127.0.0.1:${TUNNEL_HTTP_PORT} ${INTERNET_URL}`);
   } else {
     console.log(
       `  no tunnel: the engine (${ENGINE_PACKAGE}) is not installed, so "open" is only recorded. Install it: sudo apt-get install -y ${ENGINE_PACKAGE}`,
