@@ -206,15 +206,27 @@ describe('the engine outbound of a line', () => {
     [{ type: 'vless', data: '{"security":"auto"}' }, '"data".security is a VMess cipher; vless has none'],
     [
       { data: '{"security":"rc4"}' },
-      '"data".security is "rc4", none of auto, aes-128-gcm, chacha20-poly1305, none, zero',
+      '"data".security is none of auto, aes-128-gcm, chacha20-poly1305, none, zero',
     ],
-    [{ data: '{"network":"quic"}' }, '"data".network is "quic", not tcp or ws'],
+    [{ data: '{"network":"quic"}' }, '"data".network is neither tcp nor ws'],
     [{ data: '{"network":"tcp","path":"/a"}' }, '"data".path and "data".host are for network "ws" only'],
-    [{ data: '{"network":"ws","path":"a"}' }, '"data".path "a" does not begin with /'],
-    [{ data: '{"network":"ws",' }, '"data" is not JSON: "{\\"network\\":\\"ws\\","'],
-    [{ data: '["ws"]' }, '"data" is not a JSON object: "[\\"ws\\"]"'],
+    [{ data: '{"network":"ws","path":"a"}' }, '"data".path does not begin with /'],
+    [{ data: '{"network":"ws",' }, '"data" is not JSON (16 characters)'],
+    [{ data: '["ws"]' }, '"data" is JSON but not an object'],
     [{ data: '{"path":1}' }, '"data".path is not a text'],
   ])('refuses %j', (o, problem) => {
     expect(outboundOf(line(o))).toEqual({ ok: false, problem });
+  });
+
+  it('names what is wrong with a credential without showing it', () => {
+    const secret = '/hidden-path-7f3a';
+    const problems = [
+      outboundOf(line({ userId: secret })),
+      outboundOf(line({ data: `{"network":"ws","path":"${secret.slice(1)}"}` })),
+      outboundOf(line({ data: `{"network":"${secret}"}` })),
+      outboundOf(line({ data: `{"network":"ws","path":"${secret}"` })),
+    ];
+    expect(problems.every((p) => !p.ok)).toBe(true);
+    expect(JSON.stringify(problems)).not.toContain(secret.slice(1));
   });
 });

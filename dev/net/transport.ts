@@ -33,6 +33,9 @@ function quoted(text: string): string {
   return JSON.stringify(text.length > 60 ? `${text.slice(0, 60)}…` : text);
 }
 
+// "data" is a credential of the line as much as "userId" (its path, say), so what is wrong with
+// it is told by key and rule, never by its values.
+
 /**
  * Reads a "data" text: empty, or a JSON object of texts with "network" ("tcp", the default, or
  * "ws"), for "ws" "path" (default "/") and "host", and for VMess "security" (default "auto").
@@ -45,10 +48,10 @@ export function readTransport(data: string, protocol: Protocol): Reading<Transpo
   try {
     parsed = JSON.parse(data);
   } catch {
-    return no(`"data" is not JSON: ${quoted(data)}`);
+    return no(`"data" is not JSON (${data.length} characters)`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    return no(`"data" is not a JSON object: ${quoted(data)}`);
+    return no('"data" is JSON but not an object');
   const o = parsed as Record<string, unknown>;
   for (const key of Object.keys(o)) {
     if (!(DATA_KEYS as readonly string[]).includes(key))
@@ -56,16 +59,15 @@ export function readTransport(data: string, protocol: Protocol): Reading<Transpo
     if (typeof o[key] !== 'string') return no(`"data".${key} is not a text`);
   }
   const { network = 'tcp', path, host, security } = o as Record<string, string | undefined>;
-  if (network !== 'tcp' && network !== 'ws') return no(`"data".network is ${quoted(network)}, not tcp or ws`);
+  if (network !== 'tcp' && network !== 'ws') return no('"data".network is neither tcp nor ws');
   if (network === 'tcp' && (path !== undefined || host !== undefined))
     return no('"data".path and "data".host are for network "ws" only');
-  if (path !== undefined && !path.startsWith('/'))
-    return no(`"data".path ${quoted(path)} does not begin with /`);
+  if (path !== undefined && !path.startsWith('/')) return no('"data".path does not begin with /');
   if (host === '') return no('"data".host is empty');
   if (security !== undefined) {
     if (protocol !== 'vmess') return no(`"data".security is a VMess cipher; ${protocol} has none`);
     if (!(VMESS_CIPHERS as readonly string[]).includes(security))
-      return no(`"data".security is ${quoted(security)}, none of ${VMESS_CIPHERS.join(', ')}`);
+      return no(`"data".security is none of ${VMESS_CIPHERS.join(', ')}`);
   }
   const t: Transport = { network, ...vmessDefault(protocol) };
   if (network === 'ws') t.path = path ?? '/';
