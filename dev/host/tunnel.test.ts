@@ -139,6 +139,16 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
     expect(JSON.stringify([tunnel.state(), broken.state()])).not.toContain(userId);
   });
 
+  it('takes the proxy down with an engine that dies under a running tunnel', async () => {
+    const tunnel = await newTunnel();
+    tunnel.open(await configText(await token(), '1'));
+    const s = await until(tunnel, 'up');
+    process.kill(s.pid!, 'SIGKILL');
+    await expect.poll(() => tunnel.state().phase).toBe('failed');
+    expect(tunnel.state().error).toMatch(/^the engine ended \(signal SIGKILL\)/);
+    await expect(fetchThrough(proxyOf(s, 'http'), internet)).rejects.toThrow(/refused the connection/);
+  });
+
   it("opens a line only with the account's own credential for that line", async () => {
     const tok = await token();
     const us = await configText(tok, '5');

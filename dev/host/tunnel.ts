@@ -27,6 +27,8 @@ export interface TunnelState {
   /** The engine's executable, or null: "open" is then only recorded. */
   engine: string | null;
   phase: TunnelPhase;
+  /** The process id of the engine of the tunnel that is up. */
+  pid: number | null;
   /** The line of the tunnel that is up or starting (no credential). */
   line: LineSummary | null;
   proxy: { socks5: string; http: string };
@@ -199,6 +201,7 @@ export class Tunnel {
     return {
       engine: this.opts.engine,
       phase: this.phase,
+      pid: this.phase === 'up' ? (this.client?.engine.pid ?? null) : null,
       line: this.line,
       proxy: { socks5: `${HOST}:${socks}`, http: `${HOST}:${http}` },
       bytes: { ...this.bytes },
@@ -218,7 +221,7 @@ export class Tunnel {
     this.chain = this.chain
       .then(() => (this.closed ? undefined : step()))
       .catch((e: unknown) => {
-        this.fail(`the tunnel step failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.fail(e instanceof Error ? e.message : String(e), 'the tunnel step failed');
       });
   }
 
@@ -233,11 +236,11 @@ export class Tunnel {
     this.opts.say(`tunnel: ${text}`);
   }
 
-  private fail(why: string): void {
+  private fail(why: string, what = 'open failed'): void {
     this.error = why;
     this.line = null;
     this.setPhase('failed');
-    this.note(`open failed: ${why}`);
+    this.note(`${what}: ${why}`);
   }
 
   private async doOpen(configText: string): Promise<void> {
@@ -276,7 +279,10 @@ export class Tunnel {
         if (this.client?.engine !== engine) return;
         // The engine died under a running tunnel: the proxy goes with it.
         await this.teardown();
-        this.fail(`the engine ended (${describeExit(x)}): ${lastFailure(engine.log()) ?? 'no reason given'}`);
+        this.fail(
+          `the engine ended (${describeExit(x)}): ${lastFailure(engine.log()) ?? 'no reason given'}`,
+          'the tunnel is down',
+        );
       }),
     );
     this.note(
