@@ -14,8 +14,11 @@ import {
   BROWSER_TOKEN_KEY,
   demoAccount,
   HOST_BRIDGE_URL,
+  INTERNET_PATH,
   TOKEN_KEY,
 } from '../dev/dev_constants';
+import { findEngine } from '../dev/net/engine';
+import { fetchThrough, type Proxy } from '../dev/net/proxy_fetch';
 import { API as catalogue } from '../src/service/api_schema';
 import { startHost, type RunningHost } from '../dev/host/server';
 import { startStatic, type StaticOptions, type StaticServer } from '../dev/static';
@@ -258,6 +261,8 @@ export async function buildAll(minify = true): Promise<Builds> {
 export interface Servers {
   urls: { module: string; start: string; list: string; connect: string };
   hostUrl: string;
+  /** The dev host's HTTP proxy into its tunnel, and the page fetched through it; null without the engine. */
+  tunnel: { proxy: Proxy; page: string } | null;
   close(): Promise<void>;
 }
 
@@ -265,7 +270,12 @@ export interface Servers {
 export async function startServers(builds: Builds, variant?: Variant): Promise<Servers> {
   const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? HOST_BRIDGE_URL);
   const backend = await startBackend({ dbFile: ':memory:', quiet: true });
-  const host = await startHost({ port: Number(bridge.port), quiet: true });
+  // Free proxy ports: outside a namespace of its own the bench must not meet a running `npm start`.
+  const host = await startHost({
+    port: Number(bridge.port),
+    quiet: true,
+    tunnelPorts: { socks: 0, http: 0 },
+  });
   const statics: StaticServer[] = [];
   statics.push(await startStatic({ root: builds.module, port: 0, ...variant?.serve?.(host) }));
   for (const dir of [builds.start, builds.list, builds.connect])
@@ -274,6 +284,12 @@ export async function startServers(builds: Builds, variant?: Variant): Promise<S
   return {
     urls: { module: m, start: s, list: l, connect: c },
     hostUrl: host.url,
+    tunnel: findEngine()
+      ? {
+          proxy: { kind: 'http', host: '127.0.0.1', port: host.tunnelPorts.http },
+          page: `${backend.url}${INTERNET_PATH}`,
+        }
+      : null,
     close: async () => {
       await Promise.all([backend.close(), host.close(), ...statics.map((x) => x.close())]);
     },
@@ -493,6 +509,33 @@ export async function tapToOpen(page: Page, hostUrl: string, via?: string): Prom
     );
     if (hit) return Date.parse(hit.time) - tapWall;
     await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+/**
+ * The touch on "未连接" to the first byte of the internet page through the dev host's proxy: the
+ * whole road of a connect, the line's configuration, the probe, "prepare", "open", the engine's
+ * start and the first request through the line. The proxy refuses until the tunnel is up, so
+ * it is tried again at once until a request gets through.
+ */
+export async function tapToFirstByte(
+  page: Page,
+  tunnel: NonNullable<Servers['tunnel']>,
+): Promise<number | undefined> {
+  await markNextTouch(page);
+  await page.getByRole('button', { name: /未连接/ }).tap();
+  const tapWall = await page.evaluate((t) => performance.timeOrigin + t, await touchAt(page));
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
+    const asked = performance.timeOrigin + performance.now();
+    try {
+      const got = await fetchThrough(tunnel.proxy, tunnel.page, 5000);
+      if (got.status === 200 && got.body.startsWith('through ')) return asked + got.firstByteMs - tapWall;
+    } catch {
+      // Not up yet.
+    }
+    await new Promise((r) => setTimeout(r, 2));
   }
   return undefined;
 }

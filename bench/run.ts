@@ -37,6 +37,7 @@ import {
   rowsMarkup,
   startServers,
   stat,
+  tapToFirstByte,
   tapToOpen,
   tapToRows,
   THROTTLE,
@@ -184,6 +185,37 @@ async function main(): Promise<void> {
       }
       const c = pairs('connect: tap to "open" at the host', 'ms', times.module, times.floor);
       rows.push({ ...c, target: '≤ 1.3×', met: c.ratio!.median <= 1.3 });
+
+      // The same road on to the first byte through the tunnel: a run of its own, so that watching
+      // the host's log for "open" does not load the machine while the proxy is tried.
+      const tunnel = servers.tunnel;
+      if (!tunnel)
+        console.log('connect through the tunnel: not measured, the engine (v2ray) is not installed');
+      const firstByte = { module: [] as number[], floor: [] as number[] };
+      for (let i = -WARMUP; tunnel && i < RUNS; i++) {
+        for (const side of sides(i)) {
+          const tabToken = await token();
+          const tab = await throttledPage(browser, tabToken, side === 'module' ? variant : undefined);
+          if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
+          else await floorReadyToConnect(tab.page, urls.connect, lineId);
+          // The reset also ends the tunnel the pair before left up.
+          await json(`${hostUrl}/reset`, {});
+          if (side === 'module') await variant.storeToken?.(tabToken);
+          const t = await tapToFirstByte(tab.page, tunnel);
+          await tab.ctx.close();
+          if (t === undefined) throw new Error(`connect: nothing came through the ${side}'s tunnel`);
+          if (i >= 0) firstByte[side].push(t);
+        }
+      }
+      if (tunnel) {
+        const f = pairs(
+          'connect: tap to the first byte through the tunnel',
+          'ms',
+          firstByte.module,
+          firstByte.floor,
+        );
+        rows.push({ ...f, target: '≤ 1.3×', met: f.ratio!.median <= 1.3 });
+      }
     }
 
     if (ONLY.has('memory')) {

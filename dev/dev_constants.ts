@@ -14,6 +14,11 @@ export const START_PHONE_PORT = 5174;
 /** The e2e suite's static servers: the browser build, and the same build as the Android WebView runs it. */
 export const E2E_PORT = 4173;
 export const E2E_PHONE_PORT = 4174;
+/** The dev host's proxy into the tunnel that "open" starts: SOCKS5 and HTTP, listening only while it is up. */
+export const TUNNEL_SOCKS_PORT = 18190;
+export const TUNNEL_HTTP_PORT = 18191;
+/** The reference back end's loopback "internet" page: through which line a request came. */
+export const INTERNET_PATH = '/__dev/internet';
 
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 export const HOST_URL = `http://127.0.0.1:${HOST_PORT}`;
@@ -21,6 +26,7 @@ export const HOST_URL = `http://127.0.0.1:${HOST_PORT}`;
 export const HOST_BRIDGE_URL = `ws://127.0.0.1:${HOST_PORT}/`;
 export const E2E_MODULE_URL = `http://127.0.0.1:${E2E_PORT}/`;
 export const E2E_PHONE_URL = `http://127.0.0.1:${E2E_PHONE_PORT}/`;
+export const INTERNET_URL = `${BACKEND_URL}${INTERNET_PATH}`;
 
 /** The module's storage key of the login token (the Keystore-backed store on a phone). */
 export const TOKEN_KEY = 'tokenStorage';

@@ -6,7 +6,16 @@ import { build } from 'vite';
 import { ensureSystem, NEEDS } from '../scripts/ensure_system';
 import { buildNetworkHelper } from './android/java_build';
 import { startBackend } from './backend/server';
-import { BACKEND_PORT, demoAccount, HOST_PORT, startPorts } from './dev_constants';
+import {
+  BACKEND_PORT,
+  demoAccount,
+  HOST_PORT,
+  INTERNET_URL,
+  startPorts,
+  TUNNEL_HTTP_PORT,
+  TUNNEL_SOCKS_PORT,
+} from './dev_constants';
+import { ENGINE_PACKAGE, findEngine } from './net/engine';
 import { startHost } from './host/server';
 import { startStatic } from './static';
 
@@ -54,8 +63,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  // The phone build's network plugin runs its Java core: a JDK is installed (as root) or named.
-  const javaReady = ensureSystem(NEEDS.start!);
+  // The phone build's network plugin runs its Java core, the lines and the tunnel run the engine:
+  // both are installed (as root) or named; without them the rest still runs.
+  const missing = ensureSystem(NEEDS.start!);
+  const javaReady = !missing.includes('jdk');
+  const engine = findEngine();
   await build({ root: ROOT, mode: 'production' });
   if (stopping) return;
   if (javaReady) {
@@ -108,6 +120,16 @@ async function main(): Promise<void> {
   // A password set through DEMO_PASSWORD stays off the console; only the built-in one is shown.
   const password = demo.passwordIsDefault ? demo.password : '(the value of DEMO_PASSWORD)';
   console.log(`  demo account  ${demo.email}  password  ${password}`);
+  if (engine) {
+    console.log(
+      `  tunnel  after 已连接 the dev host's proxy carries traffic through the line:  socks5://127.0.0.1:${TUNNEL_SOCKS_PORT}  http://127.0.0.1:${TUNNEL_HTTP_PORT}`,
+    );
+    console.log(`  try it  curl -sS -x http://127.0.0.1:${TUNNEL_HTTP_PORT} ${INTERNET_URL}`);
+  } else {
+    console.log(
+      `  no tunnel: the engine (${ENGINE_PACKAGE}) is not installed, so "open" is only recorded. Install it: sudo apt-get install -y ${ENGINE_PACKAGE}`,
+    );
+  }
   console.log('  Ctrl-C stops everything.');
   console.log('');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FONTS, JDK, NEEDS, plan, type Facts } from './ensure_system';
+import { ENGINE, FONTS, JDK, NEEDS, plan, type Facts } from './ensure_system';
 
 const found = { path: '/usr/bin/chromium' };
 const missing = { error: 'No Chromium found for the e2e tests' };
@@ -10,6 +10,7 @@ const base: Facts = {
   apt: true,
   fontsInstalled: true,
   jdk: true,
+  engine: true,
 };
 
 describe('what the tests and npm start need from the system', () => {
@@ -17,12 +18,13 @@ describe('what the tests and npm start need from the system', () => {
     ['all there', {}, { kind: 'ready' }],
     [
       'root on Debian with nothing',
-      { chromium: missing, fontsInstalled: false, jdk: false },
-      { kind: 'install', packages: ['chromium', FONTS, JDK] },
+      { chromium: missing, fontsInstalled: false, jdk: false, engine: false },
+      { kind: 'install', packages: ['chromium', FONTS, JDK, ENGINE] },
     ],
     ['root with the fonts already there', { chromium: missing }, { kind: 'install', packages: ['chromium'] }],
     ['root with a browser but no fonts', { fontsInstalled: false }, { kind: 'install', packages: [FONTS] }],
     ['root without a JDK', { jdk: false }, { kind: 'install', packages: [JDK] }],
+    ['root without the tunnel engine', { engine: false }, { kind: 'install', packages: [ENGINE] }],
     [
       'no apt: nothing to install with',
       { chromium: missing, apt: false, fontsInstalled: false },
@@ -38,12 +40,22 @@ describe('what the tests and npm start need from the system', () => {
   });
 
   it('a user who is not root gets the one command to run, naming what each package is for', () => {
-    const p = plan({ ...base, chromium: missing, root: false, fontsInstalled: false, jdk: false });
+    const p = plan({
+      ...base,
+      chromium: missing,
+      root: false,
+      fontsInstalled: false,
+      jdk: false,
+      engine: false,
+    });
     expect(p).toEqual({
       kind: 'stop',
-      message: expect.stringContaining(`sudo apt-get install -y chromium ${FONTS} ${JDK}`) as string,
+      message: expect.stringContaining(
+        `sudo apt-get install -y chromium ${FONTS} ${JDK} ${ENGINE}`,
+      ) as string,
     });
     expect(p.kind === 'stop' && p.message).toContain('network plugin');
+    expect(p.kind === 'stop' && p.message).toContain('tunnel');
   });
 
   it('without root, missing fonts only warn: the tests can still run', () => {
@@ -57,5 +69,6 @@ describe('what the tests and npm start need from the system', () => {
       kind: 'ready',
     });
     expect(plan({ ...base, root: false, jdk: false }, NEEDS.start)).toMatchObject({ kind: 'stop' });
+    expect(plan({ ...base, engine: false }, NEEDS.start)).toEqual({ kind: 'install', packages: [ENGINE] });
   });
 });

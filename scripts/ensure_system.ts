@@ -2,27 +2,31 @@
 // machine where something is missing, root installs Debian's package here; anyone else is told
 // the one command to run.
 //
-//   tsx scripts/ensure_system.ts test    before `npm test`: Chromium, CJK fonts, a JDK
-//   tsx scripts/ensure_system.ts start   before `npm start`: a JDK
+//   tsx scripts/ensure_system.ts test    before `npm test`: Chromium, CJK fonts, a JDK, the tunnel engine
+//   tsx scripts/ensure_system.ts start   before `npm start`: a JDK, the tunnel engine (it runs without
+//                                        either, and says what it then cannot do)
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ENGINE_PACKAGE, findEngine } from '../dev/net/engine';
 import { findChromium, runsAsRoot } from '../e2e/support/chromium';
 
 export const FONTS = 'fonts-noto-cjk';
 export const JDK = 'openjdk-17-jdk-headless';
+export const ENGINE = ENGINE_PACKAGE;
 
-export type Need = 'chromium' | 'fonts' | 'jdk';
+export type Need = 'chromium' | 'fonts' | 'jdk' | 'engine';
 
 /** Which needs each caller has. */
 export const NEEDS: Record<string, readonly Need[]> = {
-  test: ['chromium', 'fonts', 'jdk'],
-  start: ['jdk'],
+  test: ['chromium', 'fonts', 'jdk', 'engine'],
+  start: ['jdk', 'engine'],
 };
 
 const WHY: Record<Need, string> = {
   chromium: 'the browser tests drive it',
   fonts: 'without them the screens show boxes',
   jdk: 'the network plugin’s Java core is compiled and run with it (its tests, the phone build)',
+  engine: 'the reference back end’s lines and the dev host’s tunnel run it',
 };
 
 export interface Facts {
@@ -36,6 +40,8 @@ export interface Facts {
   fontsInstalled: boolean;
   /** javac and java on PATH. */
   jdk: boolean;
+  /** The tunnel engine (v2ray) on PATH. */
+  engine: boolean;
 }
 
 export type Plan =
@@ -43,7 +49,7 @@ export type Plan =
   | { kind: 'install'; packages: string[] }
   | { kind: 'stop'; message: string };
 
-const PACKAGE: Record<Need, string> = { chromium: 'chromium', fonts: FONTS, jdk: JDK };
+const PACKAGE: Record<Need, string> = { chromium: 'chromium', fonts: FONTS, jdk: JDK, engine: ENGINE };
 
 export function plan(f: Facts, needs: readonly Need[] = NEEDS.test!): Plan {
   const found = 'path' in f.chromium;
@@ -54,6 +60,7 @@ export function plan(f: Facts, needs: readonly Need[] = NEEDS.test!): Plan {
   if (wants('chromium') && !found) missing.push('chromium');
   if (wants('fonts') && f.apt && !f.fontsInstalled) missing.push('fonts');
   if (wants('jdk') && !f.jdk) missing.push('jdk');
+  if (wants('engine') && !f.engine) missing.push('engine');
   if (missing.length === 0) return { kind: 'ready' };
   const packages = missing.map((n) => PACKAGE[n]);
   if (f.root && f.apt) return { kind: 'install', packages };
@@ -86,6 +93,7 @@ function facts(): Facts {
     apt,
     fontsInstalled: apt && succeeds('dpkg', ['-s', FONTS]),
     jdk: succeeds('sh', ['-c', 'command -v javac && command -v java']),
+    engine: findEngine() !== null,
   };
 }
 
@@ -96,26 +104,37 @@ function install(packages: string[]): boolean {
   return run(['update']) && run(['install', '-y', '--no-install-recommends', ...packages]);
 }
 
-export function ensureSystem(needs: readonly Need[]): boolean {
-  const p = plan(facts(), needs);
+/** The needs that are not met (fonts only warn), after installing what root can. */
+function unmet(f: Facts, needs: readonly Need[]): Need[] {
+  const met: Record<Need, boolean> = {
+    chromium: 'path' in f.chromium,
+    fonts: true,
+    jdk: f.jdk,
+    engine: f.engine,
+  };
+  return needs.filter((n) => !met[n]);
+}
+
+/** Installs what is missing where it can; returns what is still missing (empty: all there). */
+export function ensureSystem(needs: readonly Need[]): Need[] {
+  const before = facts();
+  const p = plan(before, needs);
   if (p.kind === 'ready') {
     if (p.warning) console.warn(p.warning);
-    return true;
+    return [];
   }
   if (p.kind === 'stop') {
     console.error(p.message);
-    return false;
+    return unmet(before, needs);
   }
-  if (!install(p.packages)) {
-    console.error(`apt-get could not install ${p.packages.join(' ')}.`);
-    return false;
-  }
-  const after = plan(facts(), needs);
-  if (after.kind === 'ready') return true;
+  if (!install(p.packages)) console.error(`apt-get could not install ${p.packages.join(' ')}.`);
+  const now = facts();
+  const after = plan(now, needs);
+  if (after.kind === 'ready') return [];
   console.error(
     after.kind === 'stop' ? after.message : `${after.packages.join(' ')} still missing after apt-get`,
   );
-  return false;
+  return unmet(now, needs);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
@@ -125,5 +144,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     console.error(`usage: tsx scripts/ensure_system.ts ${Object.keys(NEEDS).join('|')}`);
     process.exit(2);
   }
-  process.exit(ensureSystem(needs) ? 0 : 1);
+  process.exit(ensureSystem(needs).length === 0 ? 0 : 1);
 }

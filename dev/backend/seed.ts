@@ -1,6 +1,9 @@
 // The data a fresh back end starts with.
 
-/** Where a line's address points: the back end's own TCP listener, or a closed port. */
+/**
+ * Where a line's address points: "listener" for a live line (its inbound of the tunnel engine, or
+ * the back end's own TCP listener when there is no engine), or a closed port.
+ */
 export type LineTarget = 'listener' | 'refused' | 'dead';
 
 export interface SeedLine {
@@ -10,14 +13,20 @@ export interface SeedLine {
   lineRegion: string;
   tags: string;
   userCount: number;
+  /** The protocol of a live line's inbound (vmess, vless, trojan), or "tt". */
   type: string;
   target: LineTarget;
-  /** Text handed to the host as the line configuration's "data". */
+  /** Text handed to the host as the line configuration's "data": its transport (dev/net/transport.ts). */
   data: string;
 }
 
 const WS = '{"network":"ws","path":"/zorvik","security":"auto"}';
 const TCP = '{"network":"tcp","security":"auto"}';
+// VLESS and Trojan carry no cipher of their own.
+const VLESS_WS = { type: 'vless', data: '{"network":"ws","path":"/zorvik-vless"}' };
+const VLESS_TCP = { type: 'vless', data: '{"network":"tcp"}' };
+const TROJAN_TCP = { type: 'trojan', data: '{"network":"tcp"}' };
+const TROJAN_WS = { type: 'trojan', data: '{"network":"ws","path":"/zorvik-trojan"}' };
 
 function line(
   id: bigint,
@@ -47,9 +56,9 @@ export const BIG_LINE_ID = 9007199254740993n;
 export const SEED_LINES: readonly SeedLine[] = [
   line(1n, 'HK 01', '香港', '流媒体', 128),
   line(2n, 'HK 02', '香港', '游戏', 96),
-  line(3n, 'JP 01', '日本', '流媒体', 211),
+  line(3n, 'JP 01', '日本', '流媒体', 211, VLESS_WS),
   line(4n, 'SG 01', '新加坡', '高速', 75, { data: TCP }),
-  line(5n, 'US 01', '美国', '原生IP', 164),
+  line(5n, 'US 01', '美国', '原生IP', 164, TROJAN_TCP),
   line(6n, 'TW 01', '台湾', '游戏', 58),
   // "tt" lines skip the reachability test, so its dead address must not matter.
   line(7n, 'KR 01', '韩国', '专线', 33, { type: 'tt', target: 'dead', data: '{"mode":"tt"}' }),
@@ -57,8 +66,8 @@ export const SEED_LINES: readonly SeedLine[] = [
   line(8n, 'DE 01', '德国', '维护中', 0, { target: 'refused' }),
   line(BIG_LINE_ID, 'UK 01', '英国', '高速', 42),
   line(101n, 'Free HK', '香港', '免费', 512, { isFree: true }),
-  line(102n, 'Free JP', '日本', '免费', 388, { isFree: true }),
-  line(103n, 'Free US', '美国', '免费', 276, { isFree: true, data: TCP }),
+  line(102n, 'Free JP', '日本', '免费', 388, { isFree: true, ...VLESS_TCP }),
+  line(103n, 'Free US', '美国', '免费', 276, { isFree: true, ...TROJAN_WS }),
 ];
 
 /**

@@ -21,7 +21,6 @@ import {
   dummyPasswordHash,
   hashPassword,
   needsRehash,
-  lineUserId,
   newInviteCode,
   newOrderId,
   newToken,
@@ -48,7 +47,9 @@ import {
   WEBSITE,
 } from './seed';
 import { readSettings, type BackendSettings } from './settings';
-import { BACKEND_PORT } from '../dev_constants';
+import { internetPage, LineEngine } from './lines';
+import { engineSetting } from '../net/engine';
+import { BACKEND_PORT, INTERNET_PATH } from '../dev_constants';
 import { matchOperation, type OperationName } from '../../src/service/api_schema';
 import { isInt64 } from '../../src/entity/int64';
 
@@ -61,6 +62,8 @@ export interface BackendOptions {
   dbFile?: string;
   /** No console output at all. */
   quiet?: boolean;
+  /** The tunnel engine serving the live lines: its path, or false for none; default v2ray on PATH. */
+  engine?: string | false;
 }
 
 export interface RunningBackend {
@@ -303,6 +306,8 @@ class Backend {
   readonly lineSecret = randomBytes(32);
   readonly timers = new Set<NodeJS.Timeout>();
   baseUrl = '';
+  /** The engine behind the live lines; set by startBackend before the first request. */
+  lines!: LineEngine;
 
   constructor(
     readonly store: Store,
@@ -592,10 +597,11 @@ class Backend {
         const line = id === null ? null : this.store.getLine(id);
         if (!line) return fail(T.noLine);
         if (!line.isFree && me.member_until <= now) return fail(T.memberExpired);
+        const served = await this.lines.serve(line, me.id);
         return ok({
           ip: '127.0.0.1',
-          port: String(this.portOf(line)),
-          userId: lineUserId(this.lineSecret, me.id, line.id),
+          port: String(served.port),
+          userId: served.userId,
           type: line.type,
           data: line.data,
         });
@@ -621,14 +627,6 @@ class Backend {
       case 'recoverPassword':
         return this.recoverPassword(await this.objectBody(req), peerOf(req));
     }
-  }
-
-  portOf(line: Line): number {
-    return line.target === 'listener'
-      ? this.ports.listener
-      : line.target === 'refused'
-        ? this.ports.refused
-        : this.ports.dead;
   }
 
   /** The payment link of a new order, or of the pending one placed for the same thing. */
@@ -865,6 +863,12 @@ class Backend {
       );
     }
     if (path === '/__dev/state' && method === 'GET') return devJson(200, this.state());
+    if (path === INTERNET_PATH && method === 'GET')
+      return {
+        status: 200,
+        contentType: 'text/plain; charset=utf-8',
+        body: internetPage(this.lines, peerOf(req)),
+      };
     if (path === '/__dev/reset' && method === 'POST') {
       await this.reset();
       return devJson(200, { ok: true });
@@ -917,6 +921,7 @@ class Backend {
       faults,
       data,
       ports: this.ports,
+      engine: this.lines.state(),
       lines: this.store.countLines(),
       rows: this.store.counts(),
       mailboxes: this.mailbox.size,
@@ -1065,11 +1070,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     socket.setTimeout(2000, () => socket.destroy());
   });
   let server: Server | null = null;
+  let lines: LineEngine | null = null;
   try {
     const listenerPort = await listenTcp(listener, 0, '127.0.0.1');
     const ports = { listener: listenerPort, refused: await closedPort(), dead: await closedPort() };
     const backend = new Backend(store, readSettings(), ports, log);
     await backend.ensureDemoAccount();
+    lines = await LineEngine.start(
+      { engine: engineSetting(opts.engine), secret: backend.lineSecret, ports, log },
+      store.listAccounts().map((a) => a.id),
+    );
+    backend.lines = lines;
     backend.applyPaidLines();
     backend.prune();
     const pruner = setInterval(() => backend.prune(), PRUNE_EVERY_MS);
@@ -1108,6 +1119,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
               listener.close(() => resolve());
               for (const socket of lineSockets) socket.destroy();
             }),
+            backend.lines.close(),
           ]);
           store.close();
         })();
@@ -1117,6 +1129,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   } catch (e) {
     server?.close();
     listener.close();
+    await lines?.close();
     store.close();
     throw e;
   }

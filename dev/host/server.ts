@@ -2,8 +2,10 @@
 // it over a WebSocket (the host bridge); in the phone build it is the emulated Android side of
 // Capacitor's bridge (dev/android), reached from the phone page's own origin. One port carries
 // the bridge and a small HTTP API for tests and people: GET /log, GET /status, GET /native,
-// GET /phone/state, GET /phone/network, POST /config, POST /call, POST /reset, POST /phone/back,
-// POST /phone/seed, POST /phone/leaks, and a page at /.
+// GET /phone/state, GET /phone/network, GET /tunnel, POST /config, POST /call, POST /reset,
+// POST /phone/back, POST /phone/seed, POST /phone/leaks, POST /tunnel/fetch, and a page at /.
+// "open" and "stop" of either build drive one tunnel (tunnel.ts) behind the proxy on
+// TUNNEL_SOCKS_PORT and TUNNEL_HTTP_PORT.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -37,7 +39,10 @@ import { isCleartextPermitted, readConfigFile } from '../android/network_securit
 import { startNetworkHelper } from '../android/java_build';
 import { phoneState, pressBack, seedPhone } from '../android/phone_state';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
-import { HOST_PORT } from '../dev_constants';
+import { BACKEND_URL, HOST_PORT, INTERNET_PATH, TUNNEL_HTTP_PORT, TUNNEL_SOCKS_PORT } from '../dev_constants';
+import { engineSetting, freePorts } from '../net/engine';
+import { fetchThrough } from '../net/proxy_fetch';
+import { Tunnel, type TunnelPorts } from './tunnel';
 
 export const DEFAULT_PORT = HOST_PORT;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -58,6 +63,12 @@ export interface HostOptions {
    * give another. Started when the first phone page connects.
    */
   startNetwork?: () => Promise<HelperLike & { close(): Promise<void> }>;
+  /** The tunnel engine: its path, or false for none ("open" is then only recorded); default v2ray on PATH. */
+  engine?: string | false;
+  /** Where the tunnel's proxy listens while a tunnel is up; 0 picks a free port. */
+  tunnelPorts?: TunnelPorts;
+  /** The page the "fetch through the tunnel" button gets: the reference back end's. */
+  internetUrl?: string;
 }
 
 /** What a server of the phone build needs of the dev host. */
@@ -75,6 +86,8 @@ export interface RunningHost {
   wsUrl: string;
   port: number;
   phone: PhoneSide;
+  /** The tunnel's proxy ports (listening while a tunnel is up). */
+  tunnelPorts: TunnelPorts;
   close(): Promise<void>;
 }
 
@@ -300,10 +313,27 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const isDropped = (host: string, port: number) => droppedAddresses.has(`${host}:${port}`);
 
+  const wantedPorts = opts.tunnelPorts ?? { socks: TUNNEL_SOCKS_PORT, http: TUNNEL_HTTP_PORT };
+  const [freeSocks, freeHttp] = await freePorts(2);
+  const tunnelPorts = {
+    socks: wantedPorts.socks || freeSocks!,
+    http: wantedPorts.http || freeHttp!,
+  };
+  const tunnel = new Tunnel({ engine: engineSetting(opts.engine), ports: tunnelPorts, say });
+  const internetUrl = opts.internetUrl ?? `${BACKEND_URL}${INTERNET_PATH}`;
+
+  // Both builds' messages end here. The answers are the ones the module logs; the tunnel follows
+  // in the background, in the order the messages came.
   const answerMessage = (value: string): string => {
     if (value === 'prepare') return grant ? 'prepare ---> success' : 'prepare ---> denied';
-    if (value.startsWith('open')) return 'open ---> started';
-    if (value === 'stop') return 'stop ---> stopped';
+    if (value.startsWith('open')) {
+      tunnel.open(value.slice(4));
+      return 'open ---> started';
+    }
+    if (value === 'stop') {
+      tunnel.stop();
+      return 'stop ---> stopped';
+    }
     return 'unknown message ---> ignored';
   };
 
@@ -612,6 +642,26 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         return sendJson(res, 200, phoneState(android));
       case 'GET /phone/network':
         return sendJson(res, 200, networkPlugin.state());
+      case 'GET /tunnel':
+        return sendJson(res, 200, { ...tunnel.state(), internetUrl });
+      case 'POST /tunnel/fetch': {
+        // Always the one configured page: this endpoint fetches nothing a caller names.
+        await readBody(req);
+        try {
+          const got = await fetchThrough(
+            { kind: 'http', host: '127.0.0.1', port: tunnelPorts.http },
+            internetUrl,
+            5000,
+          );
+          return sendJson(res, 200, { ok: true, url: internetUrl, ...got });
+        } catch (e) {
+          return sendJson(res, 200, {
+            ok: false,
+            url: internetUrl,
+            error: e instanceof Error ? e.message : String(e),
+          });
+        }
+      }
       case 'POST /phone/leaks': {
         const body = await readBody(req, MAX_LEAK_CHECK_BYTES);
         const texts = isObject(body) ? body.texts : undefined;
@@ -663,6 +713,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         droppedAddresses = new Set();
         systemConnectTimeoutMs = opts.systemConnectTimeoutMs ?? SYSTEM_CONNECT_TIMEOUT_MS;
         await android.reset();
+        await tunnel.reset();
         say('reset');
         return sendJson(res, 200, { grant });
       default:
@@ -718,6 +769,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     wsUrl: `ws://${hostInUrl}:${port}/`,
     port,
     phone,
+    tunnelPorts,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const p of [...probes]) p.stop();
@@ -729,14 +781,15 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         network = null;
         server.close(() => {
           rmSync(filesRoot, { recursive: true, force: true });
-          void (
+          void Promise.all([
             helper
               ? helper.then(
                   (h) => h.close(),
                   () => undefined,
                 )
-              : Promise.resolve()
-          ).then(() => resolve());
+              : undefined,
+            tunnel.close(),
+          ]).then(() => resolve());
         });
         server.closeAllConnections();
       });

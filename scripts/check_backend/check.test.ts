@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../dev/backend/server';
 import { demoAccount } from '../../dev/dev_constants';
 import { parseJson } from '../../src/utils/json';
+import { openBlackhole } from '../../dev/net/blackhole';
+import { findEngine } from '../../dev/net/engine';
 import { checkBackend, formatTable, nativeHttpChanges, type Report } from './check';
 
 const { email, password } = demoAccount(process.env);
@@ -76,6 +78,123 @@ describe('check-backend against the reference back end', () => {
     });
     expect(row(report, 'checkVersion').verdict).toBe('pass');
     expect(JSON.stringify(report) + formatTable(report)).not.toContain('wrong-secret-pw');
+  });
+});
+
+describe('check-backend --connect', () => {
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0, dbFile: ':memory:', quiet: true });
+  });
+  afterAll(() => backend.close());
+
+  const verdicts = (report: Report) =>
+    Object.fromEntries(report.lines!.rows.map((r) => [r.lineName, [r.verdict, r.config, r.detail]]));
+
+  it.skipIf(!findEngine())(
+    'opens every seeded line through the engine: the live ones carry the page, the dead ones say why',
+    async () => {
+      const report = await checkBackend({ base: `${backend.url}/ssr`, ...creds, connect: {} });
+      const rows = report.lines!.rows;
+      expect(rows.map((r) => r.lineName)).toEqual([
+        'HK 01',
+        'HK 02',
+        'JP 01',
+        'SG 01',
+        'US 01',
+        'TW 01',
+        'KR 01',
+        'DE 01',
+        'UK 01',
+        'Free HK',
+        'Free JP',
+        'Free US',
+      ]);
+      for (const r of rows.filter((x) => !['KR 01', 'DE 01'].includes(x.lineName))) {
+        expect(r).toMatchObject({
+          verdict: 'pass',
+          config: 'read',
+          detail: `HTTP 200: through ${r.lineName}`,
+        });
+        expect(r.tunnelMs).toBeGreaterThan(0);
+        expect(r.firstByteMs).toBeGreaterThan(0);
+      }
+      expect(verdicts(report)['KR 01']).toEqual([
+        'fail',
+        'not usable',
+        '"type" is "tt", none of vmess, vless, trojan that the engine speaks',
+      ]);
+      expect(verdicts(report)['DE 01']).toEqual([
+        'fail',
+        'read',
+        expect.stringMatching(
+          /^the tunnel closed the connection before an answer \(the engine: .*connection refused/,
+        ),
+      ]);
+      expect(report.lines!.failed).toBe(2);
+      expect(formatTable(report)).toMatch(/\n10 of 12 lines carry traffic$/);
+    },
+  );
+
+  it.skipIf(!findEngine())('gives a line that never answers its time, and no more', async () => {
+    const hole = await openBlackhole();
+    const config = `{"ip":"127.0.0.1","port":"${hole.port}","userId":"0f1e2d3c-4b5a-4978-a665-544332211000","type":"vmess","data":""}`;
+    const replies: Record<string, string> = {
+      '/ssr/ssr-user/login': '{"statusCode":200,"data":"tok-0123456789"}',
+      '/ssr/ssr-line/getVelkinlines':
+        '{"statusCode":200,"data":[{"id":7,"tags":"t","lineRegion":"r","lineName":"silent","userCount":1}]}',
+      '/ssr/ssr-line/freeLines': '{"statusCode":200,"data":[]}',
+      '/ssr/ssr-line/v2rayInfoVelkin/7': `{"statusCode":200,"data":${config}}`,
+    };
+    const server = http.createServer((req, res) => {
+      const body = replies[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' }).end(body ?? '{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const started = Date.now();
+      const report = await checkBackend({
+        base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/ssr`,
+        ...creds,
+        connect: { lineTimeoutMs: 1500, url: `${backend.url}/__dev/internet` },
+      });
+      expect(report.lines!.rows).toEqual([
+        expect.objectContaining({
+          lineName: 'silent',
+          verdict: 'fail',
+          config: 'read',
+          detail: expect.stringMatching(/^no answer within \d+ ms/),
+        }),
+      ]);
+      expect(Date.now() - started).toBeLessThan(8000);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+      await hole.close();
+    }
+  });
+
+  it('tells an expired membership and a missing engine apart from a dead line', async () => {
+    await fetch(`${backend.url}/__dev/config`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ expireMembership: email }),
+    });
+    try {
+      const report = await checkBackend({ base: `${backend.url}/ssr`, ...creds, connect: { engine: null } });
+      const v = verdicts(report);
+      expect(v['HK 01']).toEqual([
+        'fail',
+        'refused',
+        expect.stringMatching(/"statusCode" 500 .*\(会员已到期，请续费后使用\)$/),
+      ]);
+      expect(v['Free HK']).toEqual([
+        'fail',
+        'read',
+        'the engine (v2ray) is not installed: sudo apt-get install -y v2ray',
+      ]);
+    } finally {
+      await fetch(`${backend.url}/__dev/reset`, { method: 'POST' });
+    }
   });
 });
 

@@ -1,16 +1,12 @@
-import http from 'node:http';
 import { INT64_MIN } from '../../src/entity/int64';
 import { Point } from '../../src/entity/point';
 import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
+import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/utils/json';
 import { readEnvelope } from '../../src/utils/envelope';
-import {
-  decodeUtf8,
-  describeValue,
-  JsonInt,
-  JsonObject,
-  JsonReal,
-  type JsonValue,
-} from '../../src/utils/json';
+import { joinUrl, moduleHeaders, request, type Reply } from './http';
+import { connectLines, formatLines, type LineCheck, type LineToOpen } from './connect';
+import { INTERNET_PATH } from '../../dev/dev_constants';
+import { findEngine } from '../../dev/net/engine';
 
 // Checks a back end against what the module reads: the paths of the module's catalogue, its
 // envelope rule (envelope.ts, the request manager's own) and the readers its screens use, so a
@@ -29,6 +25,16 @@ export interface CheckOptions {
   receiveTimeoutMs?: number;
   /** The origin the browser build is served from, for the CORS row (default http://127.0.0.1:5173). */
   origin?: string;
+  /** Also open every line of the account through the tunnel engine. */
+  connect?: {
+    /** The known page fetched through each line; default the reference back end's internet page. */
+    url?: string;
+    /** Default 10 s. */
+    lineTimeoutMs?: number;
+    /** The engine's executable; default v2ray on PATH, null for none. */
+    engine?: string | null;
+    onLine?: (done: number, total: number, name: string) => void;
+  };
   onProgress?: (done: number, total: number, op: string) => void;
 }
 
@@ -56,6 +62,13 @@ export interface Report {
   failed: number;
   skipped: number;
   warned: number;
+  /** With `connect`: every line of the account opened through the engine. */
+  lines?: { url: string; lineTimeoutMs: number; rows: LineCheck[]; failed: number };
+}
+
+/** The reference back end's loopback page, on the origin of `base`. */
+export function defaultPageUrl(base: string): string {
+  return new URL(INTERNET_PATH, base).href;
 }
 
 const MAX_SAFE = 2n ** 53n - 1n;
@@ -82,69 +95,6 @@ export function nativeHttpChanges(v: JsonValue | undefined, at = 'data', out: st
     for (const [key, value] of v.entries) nativeHttpChanges(value, `${at}.${key}`, out);
   }
   return out;
-}
-
-interface Reply {
-  httpStatus: number;
-  contentType: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-class TransportError extends Error {}
-
-/** One request with the module's two time-outs: connect, then the wait for the reply to begin. */
-function request(
-  url: URL,
-  method: 'GET' | 'POST' | 'OPTIONS',
-  headers: Record<string, string>,
-  body: string | undefined,
-  connectMs: number,
-  receiveMs: number,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
-    const req = http.request(url, {
-      method,
-      headers: payload
-        ? { ...headers, 'content-type': 'application/json', 'content-length': String(payload.length) }
-        : headers,
-    });
-    let timer = setTimeout(
-      () => req.destroy(new TransportError(`connection timeout after ${connectMs} ms`)),
-      connectMs,
-    );
-    req.on('socket', (socket) => {
-      const started = () => {
-        clearTimeout(timer);
-        timer = setTimeout(
-          () => req.destroy(new TransportError(`receive timeout after ${receiveMs} ms`)),
-          receiveMs,
-        );
-      };
-      if (socket.connecting) socket.once('connect', started);
-      else started();
-    });
-    req.on('response', (res) => {
-      clearTimeout(timer);
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          httpStatus: res.statusCode ?? 0,
-          contentType: String(res.headers['content-type'] ?? ''),
-          headers: res.headers,
-          body: decodeUtf8(Buffer.concat(chunks)),
-        }),
-      );
-      res.on('error', (e) => reject(new TransportError(`connection error: ${e.message}`)));
-    });
-    req.on('error', (e) => {
-      clearTimeout(timer);
-      reject(e instanceof TransportError ? e : new TransportError(`connection error: ${e.message}`));
-    });
-    req.end(payload);
-  });
 }
 
 type Planned = (typeof OPERATIONS)[number];
@@ -178,20 +128,9 @@ function bodyOf(op: Planned, opts: CheckOptions): Record<string, string> | undef
   return Object.fromEntries(op.body.map((key) => [key, values[key] ?? '']));
 }
 
-function joinUrl(base: string, path: string): URL {
-  const joined = `${base.replace(/\/+$/, '')}${path}`.replace(/([^:])\/{2,}/g, '$1/');
-  return new URL(joined);
-}
-
 function statusTextNote(env: JsonObject): string {
   const text = env.get('statusText');
   return typeof text === 'string' ? ` (${text})` : '';
-}
-
-function moduleHeaders(token: string | undefined): Record<string, string> {
-  const h: Record<string, string> = { version: '1.0.6', client: 'flutter-app', os: 'android' };
-  if (token) h.token = token;
-  return h;
 }
 
 export const DEFAULT_BROWSER_ORIGIN = 'http://127.0.0.1:5173';
@@ -264,7 +203,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
   const connectMs = opts.connectTimeoutMs ?? 10_000;
   const receiveMs = opts.receiveTimeoutMs ?? 13_000;
   const rows: Row[] = [];
-  const state: { token?: string; firstLineId?: string } = {};
+  const state: { token?: string; firstLineId?: string; lines: LineToOpen[] } = { lines: [] };
   const ops = OPERATIONS.filter((op) => op !== LOGIN);
   // Every operation, and the CORS row.
   const total = OPERATIONS.length + 1;
@@ -380,6 +319,15 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       const first: unknown = value[0];
       if (first instanceof Point) state.firstLineId = first.id.toString();
     }
+    if ((op.name === 'getVpnLines' || op.name === 'getFreeVpnLines') && Array.isArray(value)) {
+      for (const p of value as unknown[])
+        if (p instanceof Point)
+          state.lines.push({
+            id: p.id.toString(),
+            lineName: p.lineName,
+            free: op.name === 'getFreeVpnLines',
+          });
+    }
   }
 
   const origin = opts.origin ?? DEFAULT_BROWSER_ORIGIN;
@@ -405,9 +353,30 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
   }
   rows.push(cors);
 
+  let lines: Report['lines'];
+  if (opts.connect) {
+    const url = opts.connect.url ?? defaultPageUrl(opts.base);
+    const lineTimeoutMs = opts.connect.lineTimeoutMs ?? 10_000;
+    const checked = state.token
+      ? await connectLines({
+          base: opts.base,
+          token: state.token,
+          lines: state.lines,
+          url,
+          engine: opts.connect.engine === undefined ? findEngine() : opts.connect.engine,
+          lineTimeoutMs,
+          connectTimeoutMs: connectMs,
+          receiveTimeoutMs: receiveMs,
+          onLine: opts.connect.onLine,
+        })
+      : [];
+    lines = { url, lineTimeoutMs, rows: checked, failed: checked.filter((r) => r.verdict === 'fail').length };
+  }
+
   // Nothing the server echoes may carry the secrets into the output.
   const secrets = [state.token, opts.password].filter((s): s is string => !!s && s.length >= 4);
-  for (const r of rows) for (const s of secrets) r.detail = r.detail.split(s).join('***');
+  for (const r of [...rows, ...(lines?.rows ?? [])])
+    for (const s of secrets) r.detail = r.detail.split(s).join('***');
 
   return {
     base: opts.base,
@@ -416,6 +385,7 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
     failed: rows.filter((r) => r.verdict === 'fail').length,
     skipped: rows.filter((r) => r.verdict === 'skipped').length,
     warned: rows.filter((r) => r.verdict === 'warn').length,
+    ...(lines ? { lines } : {}),
   };
 }
 
@@ -444,5 +414,13 @@ export function formatTable(report: Report): string {
     '',
     `${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped` +
       (report.warned > 0 ? `, ${report.warned} warned` : ''),
+    ...(report.lines
+      ? [
+          '',
+          report.lines.rows.length > 0
+            ? formatLines(report.lines.rows, report.lines.url, report.lines.lineTimeoutMs)
+            : 'Lines through the engine: none checked (no login token, or the account has no lines)',
+        ]
+      : []),
   ].join('\n');
 }

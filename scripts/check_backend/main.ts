@@ -1,11 +1,16 @@
 import { parseArgs } from 'node:util';
+import { INTERNET_PATH } from '../../dev/dev_constants';
 import { checkBackend, DEFAULT_BROWSER_ORIGIN, formatTable } from './check';
 
-const usage = `usage: npm run check-backend -- --base http://HOST:18188/ssr --email ADDRESS --password PASSWORD [--orders] [--accounts] [--origin URL] [--json]
+const usage = `usage: npm run check-backend -- --base http://HOST:18188/ssr --email ADDRESS --password PASSWORD [--orders] [--accounts] [--origin URL] [--connect [--url URL] [--line-timeout SECONDS]] [--json]
 
   --orders    also create a membership order and a traffic reset order (this costs money on a real server)
   --accounts  also call sentVelkinMail, registerVelkin and recoverPassword (sends mail, changes the password)
   --origin    the browser build's origin for the CORS row (default ${DEFAULT_BROWSER_ORIGIN}; only the browser build needs CORS)
+  --connect   also open every paid and free line of the account through the tunnel engine (v2ray), one at a time,
+              and fetch a known page through each: configuration read, tunnel up, time to the first byte, or the failure
+  --url       the page fetched through each line (default the reference back end's ${INTERNET_PATH} on the --base origin)
+  --line-timeout  seconds one line may take in all (default 10)
   --json      print the report as JSON`;
 
 async function main(): Promise<number> {
@@ -19,6 +24,9 @@ async function main(): Promise<number> {
         orders: { type: 'boolean', default: false },
         accounts: { type: 'boolean', default: false },
         origin: { type: 'string' },
+        connect: { type: 'boolean', default: false },
+        url: { type: 'string' },
+        'line-timeout': { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -42,6 +50,27 @@ async function main(): Promise<number> {
     console.error(`--base is not a URL: ${base}`);
     return 2;
   }
+  const url = values.url;
+  if (url !== undefined && !/^https?:\/\/[^/]/.test(url)) {
+    console.error(`--url is not an http or https address: ${url}`);
+    return 2;
+  }
+  const seconds = values['line-timeout'];
+  if (
+    seconds !== undefined &&
+    !(/^\d+(\.\d+)?$/.test(seconds) && Number(seconds) >= 1 && Number(seconds) <= 600)
+  ) {
+    console.error(`--line-timeout is a number of seconds from 1 to 600, not "${seconds}"`);
+    return 2;
+  }
+  if (!values.connect && (url !== undefined || seconds !== undefined)) {
+    console.error(`--url and --line-timeout go with --connect.\n\n${usage}`);
+    return 2;
+  }
+  const progress = (done: number, total: number, what: string) => {
+    if (process.stderr.isTTY) process.stderr.write(`\r\x1b[2K[${done}/${total}] ${what}…`);
+    else process.stderr.write(`[${done}/${total}] ${what}\n`);
+  };
   const report = await checkBackend({
     base,
     email,
@@ -49,14 +78,18 @@ async function main(): Promise<number> {
     orders: values.orders,
     accounts: values.accounts,
     origin: values.origin,
-    onProgress: (done, total, op) => {
-      if (process.stderr.isTTY) process.stderr.write(`\r\x1b[2K[${done}/${total}] ${op}…`);
-      else process.stderr.write(`[${done}/${total}] ${op}\n`);
-    },
+    connect: values.connect
+      ? {
+          url,
+          lineTimeoutMs: seconds === undefined ? undefined : Number(seconds) * 1000,
+          onLine: (done, total, name) => progress(done, total, `line ${name}`),
+        }
+      : undefined,
+    onProgress: progress,
   });
   if (process.stderr.isTTY) process.stderr.write('\r\x1b[2K');
   console.log(values.json ? JSON.stringify(report, null, 2) : formatTable(report));
-  return report.failed === 0 ? 0 : 1;
+  return report.failed === 0 && (report.lines?.failed ?? 0) === 0 ? 0 : 1;
 }
 
 main().then(
