@@ -56,7 +56,7 @@ function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 
 interface Prepare {
   name: string;
-  run(): Promise<Outcome>;
+  run(niceness?: number): Promise<Outcome>;
 }
 
 // What the tests need before any shard starts, in order; each runs once, here, outside the
@@ -65,18 +65,23 @@ interface Prepare {
 const PREPARE: Prepare[] = [
   {
     name: 'Chromium',
-    run: () =>
-      capture(process.execPath, tsNode('scripts/ensure_chromium.ts'), { cwd: root, env: childEnv() }),
+    run: (niceness) =>
+      capture(process.execPath, tsNode('scripts/ensure_chromium.ts'), {
+        cwd: root,
+        env: childEnv(),
+        niceness,
+      }),
   },
   {
     name: 'build',
-    run: () =>
+    run: (niceness) =>
       capture(
         process.execPath,
         [VITE, 'build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'],
         {
           cwd: root,
           env: childEnv({ VITE_E2E_HOOKS: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }),
+          niceness,
         },
       ),
   },
@@ -211,6 +216,8 @@ export interface E2eOptions {
    * beside them make them fail; building and listing need not wait.
    */
   startAfter?: Promise<unknown>;
+  /** Niceness of the steps before the tests, when they share the CPU with other work. */
+  prepareNiceness?: number;
 }
 
 interface Run {
@@ -287,7 +294,7 @@ export async function runE2e(args: string[], options: E2eOptions = {}): Promise<
   // A report of an earlier run must not pass for this one's.
   for (const file of [REPORT, PLAN]) rmSync(file, { force: true });
   for (const step of PREPARE) {
-    const o = await step.run();
+    const o = await step.run(options.prepareNiceness);
     if (o.code !== 0) {
       printBlock(`e2e ${step.name}: FAILED (${ending(o)})`, o.output);
       return failed(`e2e ${step.name} (${ending(o)})`);

@@ -1,6 +1,7 @@
 // Child processes whose output is kept and printed in one block when they end, so that steps
 // running side by side stay readable, and a signal to this process reaches them all.
 import { spawn, type SpawnOptions } from 'node:child_process';
+import { setPriority } from 'node:os';
 
 export interface Outcome {
   /** Exit code, or null when a signal ended it. */
@@ -35,17 +36,25 @@ process.once('SIGTERM', () => onSignal('SIGTERM'));
 export function capture(
   command: string,
   args: string[],
-  options: SpawnOptions & { onLine?: (line: string) => void } = {},
+  options: SpawnOptions & { onLine?: (line: string) => void; niceness?: number } = {},
 ): Promise<Outcome> {
   const started = Date.now();
   if (stopping)
     return Promise.resolve({ code: null, signal: stopping, output: `not started: ${stopping}\n`, ms: 0 });
-  const { onLine, ...spawnOptions } = options;
+  const { onLine, niceness, ...spawnOptions } = options;
   return new Promise((resolve) => {
     const chunks: string[] = [];
     let partial = '';
     const child = spawn(command, args, { ...spawnOptions, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
+    // Set before the child has started anything of its own, so that its children inherit it.
+    if (niceness !== undefined && child.pid !== undefined) {
+      try {
+        setPriority(child.pid, niceness);
+      } catch {
+        // Only who waits for the CPU changes; the step runs all the same.
+      }
+    }
     const take = (data: Buffer) => {
       const text = data.toString('utf8');
       chunks.push(text);

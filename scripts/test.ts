@@ -15,14 +15,18 @@ interface Done {
   failures: string[];
 }
 
+// The unit tests hold time limits of their own: the short steps beside them give way.
+const YIELDING = 10;
+
 /** An npm script of package.json, so that the step runs exactly as `npm run NAME` does. */
-async function script(name: string): Promise<Done> {
+async function script(name: string, niceness?: number): Promise<Done> {
   const npm = process.env.npm_execpath;
   const [command, args] = npm
     ? [process.execPath, [npm, 'run', '--silent', name]]
     : ['npm', ['run', '--silent', name]];
   const o = await capture(command, args, {
     cwd: root,
+    niceness,
     env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } : {}) },
   });
   const ok = o.code === 0;
@@ -32,7 +36,7 @@ async function script(name: string): Promise<Done> {
 
 async function e2e(startAfter: Promise<unknown>): Promise<Done> {
   const started = Date.now();
-  const result = await runE2e([], { livePrefix: 'e2e │ ', startAfter });
+  const result = await runE2e([], { livePrefix: 'e2e │ ', startAfter, prepareNiceness: YIELDING });
   return { name: 'e2e', ms: Date.now() - started, failures: result.failures };
 }
 
@@ -41,7 +45,7 @@ async function main(): Promise<number> {
   // The unit report of an earlier run must not pass for this one's (scripts/e2e.ts clears its own).
   rmSync(path.join(root, '.reports/vitest.json'), { force: true });
   // The e2e copy is built meanwhile; its tests wait for the CPU-bound steps to end.
-  const busy = Promise.all([script('lint'), script('typecheck'), script('test:unit')]);
+  const busy = Promise.all([script('lint', YIELDING), script('typecheck', YIELDING), script('test:unit')]);
   const [done, e2eDone] = await Promise.all([busy, e2e(busy)]);
   done.push(e2eDone);
   const failures = done.flatMap((d) => d.failures);
