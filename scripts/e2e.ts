@@ -35,8 +35,8 @@ const require = createRequire(import.meta.url);
 const PLAYWRIGHT = require.resolve('@playwright/test/cli');
 const VITE = path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js');
 
-/** Where the e2e servers serve the build from: never dist/, which `npm start` may be serving. */
-export const E2E_DIST = 'dist-e2e';
+/** The copy e2e/support/global-setup.ts serves: never dist/, which `npm start` may be serving. */
+const E2E_DIST = 'dist-e2e';
 const REPORTS = at('.reports');
 const REPORT = path.join(REPORTS, 'playwright.json');
 const PLAN = path.join(REPORTS, 'e2e-plan.json');
@@ -174,8 +174,14 @@ function failedTests(report: JsonReport, plan: PlanFile): string[] {
     .map((t) => `e2e ${shards.get(testKey(t)) ?? '?'}: ${testKey(t)}`);
 }
 
+function stoppedEarly(started: number): E2eResult {
+  printBlock(`e2e: interrupted (${interrupted()}) after ${seconds(Date.now() - started)}`);
+  return failed(`e2e: interrupted (${interrupted()})`);
+}
+
 /** Reads the merged report against the plan; prints and returns what failed. */
 function account(plan: PlanFile, started: number, outcomes: Outcome[] = []): E2eResult {
+  if (interrupted()) return stoppedEarly(started);
   const report = readJson<JsonReport>(REPORT);
   const tests = report ? reportedTests(report) : [];
   const passed = tests.filter((t) => t.status === 'expected' || t.status === 'flaky').length;
@@ -205,7 +211,7 @@ function account(plan: PlanFile, started: number, outcomes: Outcome[] = []): E2e
       (skipped ? `, ${skipped} skipped` : ''),
     lines.map((l) => `  ✘ ${l}\n`).join(''),
   );
-  return lines.length === 0 && !interrupted() ? { ok: true, failures: [] } : failed(...lines);
+  return lines.length === 0 ? { ok: true, failures: [] } : failed(...lines);
 }
 
 export interface E2eOptions {
@@ -249,6 +255,8 @@ async function sharded({ tests, args, started, options }: Run, count: number): P
       return o;
     }),
   );
+  // An interrupted run ends now: its shards have stopped, and nobody waits for a report.
+  if (interrupted()) return stoppedEarly(started);
   const merge = await capture(
     process.execPath,
     [PLAYWRIGHT, 'merge-reports', '--reporter=json', SHARDS_DIR],
