@@ -27,7 +27,7 @@ import {
   type PlannedTest,
   type Shard,
 } from './e2e_plan';
-import { capture, ending, interrupted, printBlock, seconds, type Outcome } from './steps';
+import { capture, count as counted, ending, interrupted, printBlock, seconds, type Outcome } from './steps';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...parts: string[]) => path.join(root, ...parts);
@@ -191,7 +191,9 @@ function account(plan: PlanFile, started: number, outcomes: Outcome[] = []): E2e
   let failedCount = lines.length;
   for (const [shard, keys] of unreported(plan, report)) {
     failedCount += keys.length;
-    lines.push(`e2e ${shard}: no result for ${keys.length} of its tests (it ended early?), first ${keys[0]}`);
+    lines.push(
+      `e2e ${shard}: no result for ${counted(keys.length, 'test')} (it ended early?), first ${keys[0]}`,
+    );
   }
   for (const e of report?.errors ?? []) {
     failedCount += 1;
@@ -206,7 +208,7 @@ function account(plan: PlanFile, started: number, outcomes: Outcome[] = []): E2e
   });
   const total = plan.shards.reduce((n, s) => n + s.tests.length, 0);
   printBlock(
-    `e2e: ${total} tests in ${plan.shards.length} shard${plan.shards.length === 1 ? '' : 's'}, ` +
+    `e2e: ${counted(total, 'test')} in ${counted(plan.shards.length, 'shard')}, ` +
       `${seconds(Date.now() - started)}: ${passed} passed, ${failedCount} failed` +
       (skipped ? `, ${skipped} skipped` : ''),
     lines.map((l) => `  ✘ ${l}\n`).join(''),
@@ -242,7 +244,7 @@ async function sharded({ tests, args, started, options }: Run, count: number): P
   mkdirSync(SHARDS_DIR, { recursive: true });
   await options.startAfter;
   console.log(
-    `e2e: ${tests.length} tests in ${shards.length} shards side by side, each in a network namespace of its own`,
+    `e2e: ${counted(tests.length, 'test')} in ${counted(shards.length, 'shard')} side by side, each in a network namespace of its own`,
   );
   const outcomes = await Promise.all(
     shards.map(async (shard, i) => {
@@ -276,7 +278,7 @@ async function serial({ tests, args, started, options }: Run, why: string): Prom
   writeFileSync(PLAN, JSON.stringify(plan, null, 1));
   await options.startAfter;
   console.log(
-    `e2e: no network namespaces (${why}): ${tests.length} tests one after another on this machine's ports`,
+    `e2e: no network namespaces (${why}): ${counted(tests.length, 'test')} one after another on this machine's ports`,
   );
   const prefix = options.livePrefix ?? '';
   // The config's own reporters: the list here, the JSON report where the summary reads it.
