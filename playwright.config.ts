@@ -15,7 +15,8 @@ function chromiumOrExit(): string {
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  // The back end, the dev host and the static server listen on fixed ports and hold shared state.
+  // The back end, the dev host and the static server listen on fixed ports and hold shared state:
+  // one test at a time per network (scripts/e2e.ts runs shards side by side in namespaces).
   workers: 1,
   fullyParallel: false,
   retries: 0,
@@ -24,10 +25,14 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   globalTimeout: 30 * 60_000,
   globalSetup: './e2e/support/global-setup.ts',
-  outputDir: 'test-results',
+  // scripts/e2e.ts gives each shard a folder and a blob report of its own, and merges the blobs
+  // into .reports/playwright.json; a run of its own writes that report directly.
+  outputDir: process.env.E2E_OUTPUT_DIR || 'test-results',
   // One set of pictures for every project: only the browser project compares them.
   snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
-  reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
+  reporter: process.env.E2E_BLOB_FILE
+    ? [['list'], ['blob', { outputFile: process.env.E2E_BLOB_FILE }]]
+    : [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   // The same build twice: as a browser runs it, and as the Android WebView runs it (Capacitor's own
   // bridge script with the emulated native side of dev/android behind it).
   projects: [

@@ -40,9 +40,10 @@ async function stopAll(running: Running[]): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+  // A copy of its own, so that a test run never rebuilds what a running `npm start` serves.
+  const dist = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
   if (!existsSync(path.join(dist, 'index.html'))) {
-    throw new Error('dist/index.html is missing: build the module first (npm run test:e2e builds it).');
+    throw new Error('dist-e2e/index.html is missing: build the module first (npm run test:e2e builds it).');
   }
   const running: Running[] = [];
   const start = async <T extends { close(): Promise<void> }>(

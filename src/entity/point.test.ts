@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { Point } from './point';
 import { parseJson, readArray } from '../utils/json';
 
 const ok = '"tags":"t","lineRegion":"香港","userCount":3';
+
+/** The module's console, kept out of the test output. */
+function quietLog() {
+  return vi.spyOn(console, 'log').mockImplementation(() => {});
+}
 
 describe('Point.fromLine', () => {
   it.each([
@@ -31,10 +36,14 @@ describe('Point.fromLine', () => {
     ['tags a number', `{"id":1,"lineName":"x","tags":1,"lineRegion":"r","userCount":1}`],
     ['not an object', '[1]'],
   ])('gives no line for %s', (_n, src) => {
+    const log = quietLog();
     expect(Point.fromLine(parseJson(src))).toBeUndefined();
+    expect(log).toHaveBeenCalledOnce();
+    expect(log.mock.calls[0]![0]).toMatch(/^节点数据错误: /);
   });
 
   it('skips bad elements and keeps their neighbours, duplicates included', () => {
+    quietLog();
     const arr = readArray(
       parseJson(`[{"id":1,"lineName":"a",${ok}},{"id":"2"},{"id":1,"lineName":"a",${ok}}]`),
     )!;
@@ -44,6 +53,7 @@ describe('Point.fromLine', () => {
   });
 
   it('never throws on any JSON', () => {
+    quietLog();
     fc.assert(
       fc.property(fc.json(), (src) => {
         const v = parseJson(src);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EventBus, EventBusModel } from './even_bus';
 import { ConnectEvent } from './connectEvent';
 
@@ -29,6 +29,7 @@ describe('EventBus', () => {
   });
 
   it('stops delivering after cancel, and one failing listener does not stop the others', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const bus = new EventBus();
     const seen: number[] = [];
     bus.on(ConnectEvent, () => {
@@ -41,6 +42,11 @@ describe('EventBus', () => {
     bus.fire(new ConnectEvent());
     await Promise.resolve();
     expect(seen).toEqual([1]);
+    // The failing listener is still subscribed: both events reach it.
+    expect(log.mock.calls).toEqual([
+      ['event listener failed: Error: boom'],
+      ['event listener failed: Error: boom'],
+    ]);
   });
 
   it('is one shared bus', () => {

@@ -125,10 +125,12 @@ describe('Navigator', () => {
   it('a screen that fails to load or draw shows a way out, and the screens under it live on', async () => {
     const { nav } = makeNav();
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const Broken = lazy(() => Promise.reject(new Error('chunk failed')));
     act(() => void nav.push(() => <Broken />));
     expect(await screen.findByRole('alert')).toHaveTextContent('页面加载失败');
     expect(screen.getByRole('button', { name: '重新加载' })).toBeInTheDocument();
+    expect(log).toHaveBeenCalledWith('页面出错: chunk failed');
     act(() => nav.pop());
     expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
     quiet.mockRestore();
