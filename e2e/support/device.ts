@@ -108,10 +108,13 @@ export const browserDevice: DeviceHelpers = {
     page.on('request', (req) => {
       if (!req.url().startsWith(`${BACKEND_URL}/ssr/`)) return;
       const token = req.headers()['token'];
+      // The browser's own times: an event that reaches this process late on a loaded machine
+      // would make a request look later than the overlay that the page showed for it.
+      const started = req.timing().startTime;
       const entry: ApiRequest = {
         method: req.method(),
         path: new URL(req.url()).pathname,
-        start: Date.now(),
+        start: started > 0 ? started : Date.now(),
         end: null,
         tokenSha256: token ? sha256(token) : null,
       };
@@ -121,7 +124,8 @@ export const browserDevice: DeviceHelpers = {
     const finish = (req: Request) => {
       const entry = open.get(req);
       if (!entry) return;
-      entry.end = Date.now();
+      const { responseEnd } = req.timing();
+      entry.end = responseEnd >= 0 ? entry.start + responseEnd : Date.now();
       open.delete(req);
     };
     page.on('requestfinished', finish);
