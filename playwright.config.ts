@@ -25,15 +25,14 @@ export default defineConfig({
   globalTimeout: 30 * 60_000,
   globalSetup: './e2e/support/global-setup.ts',
   outputDir: 'test-results',
-  // One set of pictures for every project: only the browser project compares them.
+  // One set of pictures for every project: both builds draw the same pages.
   snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   // The same build twice: as a browser runs it, and as the Android WebView runs it (Capacitor's own
   // bridge script with the emulated native side of dev/android behind it).
   projects: [
     { name: 'browser', use: { baseURL: E2E_MODULE_URL }, testIgnore: '**/phone.e2e.ts' },
-    // The pictures are of the browser build; the phone emulation draws the same pages.
-    { name: 'phone', use: { baseURL: E2E_PHONE_URL }, testIgnore: '**/screens.e2e.ts' },
+    { name: 'phone', use: { baseURL: E2E_PHONE_URL } },
   ],
   use: {
     browserName: 'chromium',
