@@ -226,11 +226,15 @@ const frames = (page: Page) =>
 
 test('a first start without a login goes from home to the login card with no blank frame, and no toast over a field', async ({
   page,
+  backend,
 }) => {
+  // The version reply takes away whatever the overlay shows, so the expiry's "please log in"
+  // comes after it here, as it may on any start, and stays its 2 s over the login card.
+  await backend.config({ faults: { [API.dueDate.path()]: { delayMs: 800, times: 1 } } });
   await recordFrames(page);
   await page.goto('/');
   await expectScreen(page, 'login');
-  // The expired login's message shows, somewhere off the fields, for its 2 s.
+  // The expired login's message shows, somewhere off the fields.
   await expect
     .poll(async () => (await frames(page)).some((f) => f.login && f.toast?.includes('请先登录')))
     .toBe(true);

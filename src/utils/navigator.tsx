@@ -449,6 +449,7 @@ const failedStyle = {
 } as const;
 const retryStyle = {
   font: 'inherit',
+  minHeight: 48,
   padding: '8px 20px',
   border: 0,
   borderRadius: 6,
