@@ -28,7 +28,7 @@ export default defineConfig({
   // scripts/e2e.ts gives each shard a folder and a blob report of its own, and merges the blobs
   // into .reports/playwright.json; a run of its own writes that report directly.
   outputDir: process.env.E2E_OUTPUT_DIR || 'test-results',
-  // One set of pictures for every project: only the browser project compares them.
+  // One set of pictures for every project: both builds draw the same pages.
   snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
   reporter: process.env.E2E_BLOB_FILE
     ? [['list'], ['blob', { outputFile: process.env.E2E_BLOB_FILE }]]
@@ -37,8 +37,7 @@ export default defineConfig({
   // bridge script with the emulated native side of dev/android behind it).
   projects: [
     { name: 'browser', use: { baseURL: E2E_MODULE_URL }, testIgnore: '**/phone.e2e.ts' },
-    // The pictures are of the browser build; the phone emulation draws the same pages.
-    { name: 'phone', use: { baseURL: E2E_PHONE_URL }, testIgnore: '**/screens.e2e.ts' },
+    { name: 'phone', use: { baseURL: E2E_PHONE_URL } },
   ],
   use: {
     browserName: 'chromium',

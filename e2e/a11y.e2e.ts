@@ -1,9 +1,14 @@
 // Accessibility: axe-core (WCAG 2 A and AA) on every screen, drawer, dialog and login card
-// that the scripted user reaches, in the light and the dark colour scheme, and the names of
-// the controls that show only an icon.
+// that the scripted user reaches, in the light and the dark colour scheme; a touch area of at
+// least 48 × 48 px for every control there; the overlay's box standing out from the dark
+// scheme's black screens; and the names of the controls that show only an icon.
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
+import type { Locator } from '@playwright/test';
+import { decode } from 'fast-png';
 import { expect, test, type Page } from './support/fixtures';
+import { holdClock } from './support/scenes';
+import { API } from '../src/service/api_schema';
 import {
   button,
   connectButton,
@@ -261,6 +266,89 @@ async function axe(page: Page, place: string): Promise<Finding[]> {
   return findings;
 }
 
+/** The least touch area of a control, px on each side (Android's and Material's 48 dp). */
+const TOUCH = 48;
+
+/**
+ * The controls of what the user can reach (as for axe) whose touch area is narrower or lower
+ * than 48 px: from each control's centre, the run of points that hit the control (itself, its
+ * children, its label, a wider hit area around it) along the horizontal and the vertical line.
+ * Controls that lie partly out of sight (under the fold of a scrolling list) are left out.
+ */
+async function smallTargets(page: Page, place: string): Promise<string[]> {
+  const scope = await page.evaluate(() => {
+    const open = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')].filter(
+      (el) => el.closest('.screen-top') || el.parentElement === document.body,
+    );
+    const last = open[open.length - 1];
+    if (!last) return '.screen-top';
+    last.setAttribute('data-touch-scope', '');
+    return '[data-touch-scope]';
+  });
+  const found = await page.evaluate(
+    ({ scope, least }) => {
+      const root = document.querySelector(scope);
+      if (!root) return [`${scope} is not on the page`];
+      const controls = root.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="link"]',
+      );
+      const inSight = (el: HTMLElement, r: DOMRect) => {
+        if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (!/(auto|scroll|hidden)/.test(style.overflowX + style.overflowY)) continue;
+          const c = a.getBoundingClientRect();
+          if (r.left < c.left - 1 || r.top < c.top - 1 || r.right > c.right + 1 || r.bottom > c.bottom + 1)
+            return false;
+        }
+        return true;
+      };
+      const small: string[] = [];
+      for (const control of controls) {
+        const r = control.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || getComputedStyle(control).visibility === 'hidden') continue;
+        if (control.closest('[aria-hidden="true"]') && control.getAttribute('aria-hidden') !== 'false')
+          continue;
+        if (!inSight(control, r)) continue;
+        const labels = [...((control as HTMLInputElement).labels ?? [])];
+        const owns = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          return !!hit && (control.contains(hit) || labels.some((l) => l.contains(hit)));
+        };
+        const cx = Math.round(r.left + r.width / 2);
+        const cy = Math.round(r.top + r.height / 2);
+        const name =
+          control.getAttribute('aria-label') ||
+          control.textContent?.trim().slice(0, 20) ||
+          control.outerHTML.slice(0, 60);
+        if (!owns(cx, cy)) {
+          small.push(`${name}: its centre is covered`);
+          continue;
+        }
+        const run = (dx: number, dy: number) => {
+          let n = 0;
+          for (
+            let x = cx + dx, y = cy + dy;
+            x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+            x += dx, y += dy
+          ) {
+            if (!owns(x, y)) break;
+            n++;
+          }
+          return n;
+        };
+        const w = 1 + run(-1, 0) + run(1, 0);
+        const h = 1 + run(0, -1) + run(0, 1);
+        if (w < least || h < least) small.push(`${name}: ${w} × ${h}`);
+      }
+      document.querySelectorAll('[data-touch-scope]').forEach((el) => el.removeAttribute('data-touch-scope'));
+      return small;
+    },
+    { scope, least: TOUCH },
+  );
+  return found.map((f) => `${place}: ${f}`);
+}
+
 /**
  * No finding but the product-fixed colour pairs; those that showed are listed on the test's
  * report with the reason they stay.
@@ -275,15 +363,16 @@ function expectNoViolations(findings: Finding[]): void {
   expect(fresh, `axe found serious or critical violations:\n${fresh.join('\n')}`).toEqual([]);
 }
 
-test('every screen, drawer, dialog and login card has no serious axe violation', async ({
+test('every screen, drawer, dialog and login card has no serious axe violation and 48 px touch areas', async ({
   page,
   backend,
   device,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   await prepareWalk(page, backend, device);
   await page.goto('/');
   const found: Finding[] = [];
+  const small: string[] = [];
   const seen: Place[] = [];
   await walkEverything(page, {
     failure: null,
@@ -291,6 +380,7 @@ test('every screen, drawer, dialog and login card has no serious axe violation',
     at: async (place) => {
       seen.push(place);
       found.push(...(await axe(page, place)));
+      small.push(...(await smallTargets(page, place)));
     },
     letLinesThrough: async () => async () => {},
   });
@@ -310,6 +400,7 @@ test('every screen, drawer, dialog and login card has no serious axe violation',
     'recovery card',
   ]);
   expectNoViolations(found);
+  expect(small, `controls with less than ${TOUCH} × ${TOUCH} px to touch`).toEqual([]);
 });
 
 test('home and its drawer in the dark colour scheme have no serious axe violation', async ({
@@ -342,6 +433,72 @@ test('the forced update dialog has no serious axe violation and a name', async (
   await expect(dialog.getByRole('button', { name: '更新', exact: true })).toBeVisible();
   await settle(page);
   expectNoViolations(await axe(page, 'update dialog'));
+  expect(await smallTargets(page, 'update dialog')).toEqual([]);
+});
+
+/** WCAG's contrast ratio of two opaque colours. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]) => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/**
+ * The box's own colour against what lies around it, as drawn: pixels just inside its edges
+ * (its padding, clear of the rounded corners) and just outside. Non-text contrast asks 3:1.
+ */
+async function boxContrast(page: Page, box: Locator): Promise<number> {
+  const r = (await box.boundingBox())!;
+  const png = decode(await page.screenshot({ animations: 'disabled' }));
+  const at = (x: number, y: number) => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * png.channels;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  const mx = r.x + r.width / 2;
+  const my = r.y + r.height / 2;
+  const pairs = [
+    [at(r.x + 4, my), at(r.x - 4, my)],
+    [at(r.x + r.width - 4, my), at(r.x + r.width + 4, my)],
+    [at(mx, r.y + 4), at(mx, r.y - 4)],
+    [at(mx, r.y + r.height - 4), at(mx, r.y + r.height + 4)],
+  ];
+  return Math.min(...pairs.map(([inside, outside]) => contrast(inside!, outside!)));
+}
+
+test('in the dark scheme the progress box and the toast stand out from the black screen, and their text reads', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  // The version check's progress box stays while its reply is held back.
+  await backend.config({ faults: { [API.checkVersion.path()]: { delayMs: 6000, times: 1 } } });
+  await startLoggedIn(page, backend, device);
+  await page.clock.install();
+  await page.goto('/');
+  const progress = page.locator('.overlay-mask .overlay-box');
+  await expect(progress).toBeVisible();
+  expect(await boxContrast(page, progress)).toBeGreaterThanOrEqual(3);
+  const onProgress = await new AxeBuilder({ page }).include('.overlay-box').withTags(['wcag2aa']).analyze();
+  expect(onProgress.violations.map((v) => v.id)).toEqual([]);
+  await settle(page);
+
+  // A toast over the line row, held on screen by stopping the clock.
+  await connectButton(page).evaluate((b: HTMLElement) => b.click());
+  const toast = page.locator('.overlay-toast-layer .overlay-box');
+  await expect(toast).toHaveText(/请选择节点/);
+  await holdClock(page);
+  expect(await boxContrast(page, toast)).toBeGreaterThanOrEqual(3);
+  // axe needs the clock running; the toast has most of its 2 s left.
+  await page.clock.resume();
+  const onToast = await new AxeBuilder({ page }).include('.overlay-box').withTags(['wcag2aa']).analyze();
+  expect(onToast.violations.map((v) => v.id)).toEqual([]);
 });
 
 test('every icon-only control is named, the connect button by its state', async ({
@@ -362,6 +519,8 @@ test('every icon-only control is named, the connect button by its state', async 
   await expect(button(page, '返回')).toBeVisible();
   await field(page, '搜索').fill('hk');
   await expect(button(page, '清除')).toBeVisible();
+  // The clear button shows only now, so its touch area is measured here.
+  expect(await smallTargets(page, 'paid list, searching')).toEqual([]);
   await button(page, /^免费/).click();
   await expectScreen(page, 'free list');
   await expect(button(page, '返回')).toBeVisible();

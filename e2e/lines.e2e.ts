@@ -11,6 +11,8 @@ const PAID_PATH = API.getVpnLines.path();
 test.beforeEach(async ({ page, backend, device }) => {
   await device.storeToken(page, await backend.login(DEMO_EMAIL, DEMO_PASSWORD));
   await page.goto('/');
+  // Home paints the bar in its app bar's green; a list gives that back when it closes.
+  await expectBar(page, device, '#93B528');
 });
 
 /** The status bar colour (the browser's theme-color) as `device` shows it. */

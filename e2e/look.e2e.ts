@@ -1,11 +1,30 @@
 // What the screenshot comparison cannot say by itself: that the home background's rings sit
-// around the connect button on more than one screen size, and that the headline is drawn with
-// the theme's own bundled bold face (not a synthesized or a system one) in both colour schemes.
+// around the connect button on more than one screen size, that the headline is drawn with the
+// theme's own bundled bold face (not a synthesized or a system one) in both colour schemes, and
+// what only shows over time or by measure: the frames between screens, the status bar, the
+// safe-area insets, a tablet's width, cut addresses and a line without an image.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { decode } from 'fast-png';
 import { expect, test } from './support/fixtures';
-import type { DeviceHelpers } from './support/device';
-import { expectScreen, startLoggedIn, drawerEntry, openDrawer } from './support/walk';
+import { phoneState, type DeviceHelpers } from './support/device';
+import { EDGE_TO_EDGE, emulateInsets, LONG_RECORDS, TABLET } from './support/scenes';
+import {
+  button,
+  expectScreen,
+  goBack,
+  lineRow,
+  listRow,
+  openPaidList,
+  settle,
+  startLoggedIn,
+  drawerEntry,
+  openDrawer,
+  top,
+  type Place,
+} from './support/walk';
+import { API } from '../src/service/api_schema';
+import { darkValues, lightValues } from '../src/utils/theme_values';
 
 interface Ring {
   cx: number;
@@ -156,3 +175,351 @@ for (const [colorScheme, family] of [
     });
   });
 }
+
+// ---- between screens ----
+
+interface Frame {
+  /** A screen in sight has drawn something. */
+  drawn: boolean;
+  /** The toast's box lies over a text field of the top screen. */
+  toastOverField: boolean;
+  toast: string | null;
+  login: boolean;
+}
+
+/** Records every animation frame from the document's start (window.__frames). */
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: Frame[] = [];
+    (window as unknown as { __frames: Frame[] }).__frames = frames;
+    const meets = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const tick = () => {
+      const screens = [...document.querySelectorAll<HTMLElement>('.screen')].filter(
+        (el) => getComputedStyle(el).visibility !== 'hidden',
+      );
+      const drawn = screens.some((el) =>
+        [...el.querySelectorAll('*')].some((c) => {
+          const r = c.getBoundingClientRect();
+          return r.width > 0 && r.height > 0;
+        }),
+      );
+      const box = document.querySelector('.overlay-toast-layer .overlay-box');
+      const fields = [...document.querySelectorAll('.screen-top input')].map((f) =>
+        f.getBoundingClientRect(),
+      );
+      const toastBox = box?.getBoundingClientRect();
+      frames.push({
+        drawn,
+        toast: box?.textContent ?? null,
+        toastOverField: !!toastBox && fields.some((f) => f.width > 0 && meets(toastBox, f)),
+        login: !!document.querySelector('.screen-top input[autocomplete="username"]'),
+      });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const frames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames.slice());
+
+test('a first start without a login goes from home to the login card with no blank frame, and no toast over a field', async ({
+  page,
+  backend,
+}) => {
+  // The version reply takes away whatever the overlay shows, so the expiry's "please log in"
+  // comes after it here, as it may on any start, and stays its 2 s over the login card.
+  await backend.config({ faults: { [API.dueDate.path()]: { delayMs: 800, times: 1 } } });
+  await recordFrames(page);
+  await page.goto('/');
+  await expectScreen(page, 'login');
+  // The expired login's message shows, somewhere off the fields.
+  await expect
+    .poll(async () => (await frames(page)).some((f) => f.login && f.toast?.includes('请先登录')))
+    .toBe(true);
+  await expect(page.locator('.overlay-toast-layer')).toHaveCount(0, { timeout: 5000 });
+  const all = await frames(page);
+  const first = all.findIndex((f) => f.drawn);
+  expect(first).toBeGreaterThanOrEqual(0);
+  const blank = all.slice(first).filter((f) => !f.drawn).length;
+  expect(blank, 'frames with nothing drawn after the first screen').toBe(0);
+  expect(all.filter((f) => f.toastOverField).length, 'frames with the toast over a field').toBe(0);
+});
+
+test('going back slides the top screen out over the revealed one, which does not come in again', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await openHome(page, backend, device);
+  await openPaidList(page, '未选择节点');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const seen = await page.evaluate(async () => {
+    document.querySelector<HTMLElement>('.screen-top [aria-label="返回"]')!.click();
+    const out: { leaving: number | null; revealedMoves: boolean }[] = [];
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const leaving = document.querySelector<HTMLElement>('.screen-leaving');
+      const revealed = document.querySelector<HTMLElement>('.screen-top')!;
+      out.push({
+        leaving: leaving ? Number(getComputedStyle(leaving).opacity) : null,
+        revealedMoves: revealed.getAnimations().length > 0 || getComputedStyle(revealed).transform !== 'none',
+      });
+    }
+    return out;
+  });
+  const during = seen.filter((f) => f.leaving !== null);
+  // It fades out over several frames rather than vanishing at once, and is gone at the end.
+  expect(during.length).toBeGreaterThanOrEqual(3);
+  expect(during.some((f) => f.leaving! > 0.2 && f.leaving! < 0.9)).toBe(true);
+  expect(seen.at(-1)!.leaving).toBeNull();
+  expect(seen.filter((f) => f.revealedMoves)).toEqual([]);
+  await expectScreen(page, 'home');
+});
+
+// ---- the status bar ----
+
+/** What the bar shows before the module paints it: the page's theme-color, or the phone's own. */
+async function barBefore(device: DeviceHelpers): Promise<string | null> {
+  if (device.kind === 'phone') return (await phoneState()).statusBar.color;
+  const html = readFileSync(new URL('../dist/index.html', import.meta.url), 'utf8');
+  return /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1] ?? null;
+}
+
+for (const [colorScheme, values, darkIcons] of [
+  ['light', lightValues, false],
+  ['dark', darkValues, true],
+] as const) {
+  test(`${colorScheme} scheme: home gives the status bar its app bar colour, and gives it back while covered`, async ({
+    page,
+    backend,
+    device,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    const before = await barBefore(device);
+    await openHome(page, backend, device);
+    const bar = () => device.statusBarColor(page);
+    await expect.poll(bar).toBe(values.appBarBackground);
+    if (device.kind === 'phone') {
+      // Light icons on the green bar, dark ones on the white.
+      expect((await phoneState()).statusBar.style).toBe(darkIcons ? 'LIGHT' : 'DARK');
+    }
+    await button(page, /会员服务/).click();
+    await expectScreen(page, 'pay');
+    await expect.poll(bar).toBe(before);
+    await goBack(page, 'home');
+    await expect.poll(bar).toBe(values.appBarBackground);
+  });
+}
+
+// ---- edge to edge, tablets ----
+
+/** Screens and drawers have slid into place. */
+const inPlace = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+
+/**
+ * Every control of the top screen (or its open modal) as drawn: its box, and whether it sits in
+ * a list that scrolls (whose rows may lie under the fold on purpose).
+ */
+async function controls(page: Page) {
+  return page.evaluate(() => {
+    const modals = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')].filter(
+      (el) => el.closest('.screen-top') || el.parentElement === document.body,
+    );
+    const scope = modals.at(-1) ?? document.querySelector('.screen-top')!;
+    return [...scope.querySelectorAll<HTMLElement>('button, input:not([type="hidden"]), [role="button"]')]
+      .filter((el) => getComputedStyle(el).visibility !== 'hidden')
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        let scrolls = false;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const st = getComputedStyle(a);
+          if (/(auto|scroll)/.test(st.overflowY) && a.scrollHeight > a.clientHeight) scrolls = true;
+        }
+        const inBar = !!el.closest('header, .MuiAppBar-root');
+        const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 16) || el.tagName;
+        return {
+          name,
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+          w: r.width,
+          scrolls,
+          inBar,
+        };
+      })
+      .filter((c) => c.w > 0);
+  });
+}
+
+test('drawn under the status bar and the gesture bar, no screen puts a control beneath them', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await emulateInsets(page, EDGE_TO_EDGE);
+  await openHome(page, backend, device);
+  const height = page.viewportSize()!.height;
+  const wrong: string[] = [];
+  const check = async (place: string) => {
+    await settle(page);
+    await inPlace(page);
+    for (const c of await controls(page)) {
+      if (c.top < EDGE_TO_EDGE.top - 0.5)
+        wrong.push(`${place}: ${c.name} under the status bar (top ${c.top})`);
+      if (!c.scrolls && c.bottom > height - EDGE_TO_EDGE.bottom + 0.5)
+        wrong.push(`${place}: ${c.name} under the gesture bar (bottom ${c.bottom})`);
+    }
+  };
+  await check('home');
+  await openDrawer(page);
+  await check('drawer');
+  await drawerEntry(page, '重置流量').click();
+  await expectScreen(page, 'reset');
+  await check('reset');
+  await goBack(page, 'drawer');
+  await drawerEntry(page, '软件分享').click();
+  await expectScreen(page, 'invite');
+  await check('invite');
+  await goBack(page, 'drawer');
+  await device.back(page);
+  await expect(drawerEntry(page, '充值')).toBeHidden();
+  await openPaidList(page, '未选择节点');
+  await check('paid list');
+  await goBack(page, 'home');
+  await button(page, /会员服务/).click();
+  await expectScreen(page, 'pay');
+  await check('pay');
+  await goBack(page, 'home');
+  await button(page, '退出登录').click();
+  await expectScreen(page, 'login');
+  await check('login');
+  expect(wrong).toEqual([]);
+});
+
+test('on a tablet every screen keeps its content in a centred column of at most 560 px', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await page.setViewportSize(TABLET);
+  await openHome(page, backend, device);
+  const band = { left: (TABLET.width - 560) / 2 - 0.5, right: (TABLET.width + 560) / 2 + 0.5 };
+  const outside: string[] = [];
+  const check = async (place: Place) => {
+    await expectScreen(page, place);
+    await settle(page);
+    await inPlace(page);
+    const all = (await controls(page)).filter((c) => !c.inBar);
+    expect(all.length, `${place} has controls to measure`).toBeGreaterThan(0);
+    for (const c of all)
+      if (c.left < band.left || c.right > band.right)
+        outside.push(`${place}: ${c.name} spans ${Math.round(c.left)}–${Math.round(c.right)}`);
+  };
+  await check('home');
+  const row = await lineRow(page, '未选择节点').boundingBox();
+  expect(row!.width).toBeGreaterThan(500);
+  await openPaidList(page, '未选择节点');
+  await check('paid list');
+  await goBack(page, 'home');
+  await button(page, /会员服务/).click();
+  await check('pay');
+  await goBack(page, 'home');
+  await openDrawer(page);
+  await drawerEntry(page, '软件分享').click();
+  await check('invite');
+  await goBack(page, 'drawer');
+  await device.back(page);
+  await expect(drawerEntry(page, '充值')).toBeHidden();
+  await button(page, '退出登录').click();
+  await check('login');
+  expect(outside).toEqual([]);
+});
+
+// ---- the records table, a line without an image ----
+
+test('the records table keeps its three columns in the 300 px box: long addresses are cut, and a tap shows them whole', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await backend.config({ data: { [API.findShareInfo.path()]: LONG_RECORDS } });
+  await openHome(page, backend, device);
+  await openDrawer(page);
+  await drawerEntry(page, '软件分享').click();
+  await expectScreen(page, 'invite');
+  await button(page, '邀请记录').click();
+  const dialog = top(page).getByRole('dialog', { name: '邀请记录' });
+  await expect(dialog.getByRole('row')).toHaveCount(LONG_RECORDS.length + 1);
+  const fit = () =>
+    dialog.evaluate((d) => {
+      const table = d.querySelector('table')!;
+      const box = table.parentElement!.getBoundingClientRect();
+      const cells = [...table.querySelectorAll('th, td')].map((c) => c.getBoundingClientRect());
+      return {
+        width: box.width,
+        inside: cells.every((c) => c.left >= box.left - 0.5 && c.right <= box.right + 0.5),
+        sideways: table.parentElement!.scrollWidth > table.parentElement!.clientWidth,
+      };
+    });
+  expect(await fit()).toEqual({ width: 300, inside: true, sideways: false });
+
+  const long = LONG_RECORDS[0]!.inviteEmail;
+  const cut = dialog.getByRole('button', { name: long });
+  const shows = () =>
+    cut.evaluate((b) => {
+      const text = b.querySelector('span')!;
+      return {
+        whole: text.scrollWidth <= text.clientWidth && text.textContent,
+        expanded: b.getAttribute('aria-expanded'),
+      };
+    });
+  expect(await shows()).toEqual({ whole: false, expanded: 'false' });
+  await cut.click();
+  expect(await shows()).toEqual({ whole: long, expanded: 'true' });
+  expect((await fit()).inside).toBe(true);
+  await cut.click();
+  expect(await shows()).toEqual({ whole: false, expanded: 'false' });
+  // An address that fits is plain text, with nothing to open.
+  await expect(dialog.getByRole('cell', { name: LONG_RECORDS[1]!.inviteEmail })).toBeVisible();
+  await expect(dialog.getByRole('button', { name: LONG_RECORDS[1]!.inviteEmail })).toHaveCount(0);
+});
+
+test('a line without an image shows an empty circle, in the list and on the home row', async ({
+  page,
+  backend,
+  device,
+}) => {
+  const line = { id: 77, tags: '测试', lineRegion: '未知', lineName: 'ZZ 99', userCount: 3 };
+  await backend.config({ data: { [API.getVpnLines.path()]: [line] } });
+  await openHome(page, backend, device);
+  await openPaidList(page, '未选择节点');
+  await settle(page);
+  /** Whether the 30 px circle at `sel` shows a rim darker than the white card around a clear middle. */
+  const rim = async (sel: string) => {
+    await inPlace(page);
+    const r = (await page.locator(sel).first().boundingBox())!;
+    const png = decode(await page.screenshot({ clip: r, animations: 'disabled' }));
+    const grey = (x: number, y: number) => png.data[(y * png.width + x) * png.channels]!;
+    const mid = Math.floor(png.width / 2);
+    const edge = [0, 1, 2].flatMap((d) => [grey(d, mid), grey(mid, d), grey(png.width - 1 - d, mid)]);
+    return { edge: Math.min(...edge), middle: grey(mid, mid) };
+  };
+  await expect(listRow(page, 'ZZ 99')).toBeVisible();
+  const inList = await rim('.screen-top .ll-avatar');
+  expect(inList.middle).toBeGreaterThan(240);
+  expect(inList.edge).toBeLessThan(215);
+  await listRow(page, 'ZZ 99').click();
+  await expectScreen(page, 'home');
+  await expect(page.locator('.screen-top .zs-empty')).toHaveCount(1);
+  const onHome = await rim('.screen-top .zs-disc');
+  expect(onHome.middle).toBeGreaterThan(240);
+  expect(onHome.edge).toBeLessThan(215);
+});

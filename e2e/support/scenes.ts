@@ -2,10 +2,12 @@
 // picture: the screenshot comparison (e2e/screens.e2e.ts) and `npm run screenshots` (the
 // README's gallery) both go through this list. The back end's answers that change with the day
 // or the account (expiry, remaining days, invite code) are pinned so that a picture only changes
-// when the look does.
+// when the look does. Besides the phone at 412 × 915 there are moments a still picture must
+// hold on purpose (a toast, the middle of a back transition), a tablet, and a phone that draws
+// edge to edge under its status bar.
 import { expect, type Page } from '@playwright/test';
 import type { BackendHelpers, HostHelpers } from './fixtures';
-import { browserDevice } from './device';
+import { browserDevice, type DeviceHelpers } from './device';
 import {
   banner,
   button,
@@ -31,6 +33,14 @@ export interface SceneContext {
   page: Page;
   backend: BackendHelpers;
   host: HostHelpers;
+  /** The build under test; the browser's unless given. */
+  device?: DeviceHelpers;
+}
+
+/** Safe-area insets in px, as a phone drawing edge to edge reports them. */
+export interface Insets {
+  top: number;
+  bottom: number;
 }
 
 export interface Scene {
@@ -40,9 +50,30 @@ export interface Scene {
   title: string;
   /** Whether the demo account is logged in when the page loads. */
   loggedIn: boolean;
+  /** Window size, when not the phone's 412 × 915. */
+  viewport?: { width: number; height: number };
+  /** Emulated safe-area insets (none unless given). */
+  insets?: Insets;
+  /** Back-end "data" pinned for this scene on top of the common pins. */
+  data?: Record<string, unknown>;
+  /** The scene holds a moment still itself (a paused clock or animation): nothing is waited out. */
+  held?: boolean;
+  /** The page's clock is Playwright's, so that the scene can stop it. */
+  clock?: boolean;
   /** From the loaded module to the state to picture. */
   reach(ctx: SceneContext): Promise<void>;
 }
+
+/** The status bar and a gesture bar of a phone that draws under both (Android 15 and later). */
+export const EDGE_TO_EDGE: Insets = { top: 32, bottom: 24 };
+export const TABLET = { width: 800, height: 1280 } as const;
+
+/** Invite records whose addresses are far wider than the dialog's 300 px. */
+export const LONG_RECORDS = [
+  { inviteEmail: 'a.really.long.address.for.the.table@mail.subdomain.zorvik.example', type: '注册', days: 3 },
+  { inviteEmail: 'short@zorvik.example', type: '注册', days: 30 },
+  { inviteEmail: 'another-long-mailbox-name-2027@zorvik-partner.example', type: '充值奖励', days: 365 },
+];
 
 const NEW_EMAIL = 'new.user@zorvik.example';
 const PASSWORD = 'demo123456';
@@ -89,7 +120,7 @@ async function inviteCard(page: Page): Promise<void> {
   await expect(field(page, '邀请码(选填)')).toBeVisible();
 }
 
-export const SCENES: readonly Scene[] = [
+const BASE_SCENES: readonly Scene[] = [
   {
     name: 'login',
     title: '登录',
@@ -267,23 +298,143 @@ export const SCENES: readonly Scene[] = [
       await settle(page);
     },
   },
+  {
+    name: 'home-toast',
+    title: '提示',
+    loggedIn: true,
+    held: true,
+    clock: true,
+    reach: async ({ page }) => {
+      await home(page);
+      // A tap without the pointer, so no ripple outlives the paused clock.
+      await connectButton(page).evaluate((b: HTMLElement) => b.click());
+      await expect(page.getByRole('status').filter({ hasText: '请选择节点' })).toBeVisible();
+      await holdClock(page);
+    },
+  },
+  {
+    name: 'back-transition',
+    title: '返回中',
+    loggedIn: true,
+    held: true,
+    reach: async ({ page }) => {
+      await home(page);
+      await openPaidList(page, '未选择节点');
+      await settle(page);
+      await expect(listRow(page, LINE)).toBeVisible();
+      await still(page);
+      await backHalfWay(page);
+    },
+  },
+  {
+    name: 'invite-records-long',
+    title: '邀请记录 (长邮箱)',
+    loggedIn: true,
+    data: { [API.findShareInfo.path()]: LONG_RECORDS },
+    reach: async ({ page }) => {
+      await home(page);
+      await openDrawer(page);
+      await drawerEntry(page, '软件分享').click();
+      await at(page, 'invite');
+      await button(page, '邀请记录').click();
+      const dialog = top(page).getByRole('dialog', { name: '邀请记录' });
+      await expect(dialog).toBeVisible();
+      // The first address is opened in full; the third stays cut.
+      await dialog.getByRole('button', { name: LONG_RECORDS[0]!.inviteEmail }).click();
+      await expect(dialog.getByRole('button', { name: LONG_RECORDS[0]!.inviteEmail })).toHaveAttribute(
+        'aria-expanded',
+        'true',
+      );
+      await settle(page);
+    },
+  },
 ];
+
+const sizeNames = { tablet: '平板', inset: '全面屏' } as const;
+
+export const SCENES: readonly Scene[] = [
+  ...BASE_SCENES,
+  ...(['home', 'paid-list', 'pay'] as const).map((name) => around(name, 'tablet', { viewport: TABLET })),
+  ...(['home', 'paid-list', 'pay', 'login'] as const).map((name) =>
+    around(name, 'inset', { insets: EDGE_TO_EDGE }),
+  ),
+];
+
+/** A scene of the list again, on a tablet or on a phone drawing under its status bar. */
+function around(name: string, kind: keyof typeof sizeNames, how: Pick<Scene, 'viewport' | 'insets'>): Scene {
+  const base = BASE_SCENES.find((s) => s.name === name);
+  if (!base) throw new Error(`no scene ${name}`);
+  return { ...base, ...how, name: `${kind}-${name}`, title: `${base.title} (${sizeNames[kind]})` };
+}
+
+/**
+ * Stops the page's clock (installed before the page loaded) a moment from now: a toast on screen
+ * stays there. The moment is a little ahead, since the page's time runs on while we ask.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
+}
+
+/**
+ * Goes back from the top screen and holds the exit animation at its middle: the leaving screen
+ * half slid out over the screen it reveals.
+ */
+export async function backHalfWay(page: Page): Promise<void> {
+  const held = await page.evaluate(async () => {
+    const back = document.querySelector<HTMLElement>('.screen-top [aria-label="返回"]');
+    if (!back) return 0;
+    back.click();
+    for (let frame = 0; frame < 3; frame++) {
+      const leaving = document.querySelector('.screen-leaving');
+      const animations = leaving?.getAnimations() ?? [];
+      if (animations.length > 0) {
+        for (const a of animations) {
+          a.pause();
+          a.currentTime = 100;
+        }
+        return animations.length;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return 0;
+  });
+  expect(held, 'the popped screen plays an exit animation').toBeGreaterThan(0);
+}
 
 /** Scenes that start with a different back end than the pinned one. */
 const BACKEND_SET_UP: Partial<Record<string, Record<string, unknown>>> = {
   update: { version: '1.0.7' },
 };
 
+/** Emulates a phone's safe-area insets for `page` (env(safe-area-inset-*)). */
+export async function emulateInsets(page: Page, insets: Insets): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: insets.top, topMax: insets.top, bottom: insets.bottom, bottomMax: insets.bottom },
+  });
+}
+
 /** Loads the module for `scene` and brings it there, ready for a picture. */
 export async function playScene(scene: Scene, ctx: SceneContext): Promise<void> {
   const { page, backend } = ctx;
-  await backend.config({ data: PINNED_DATA, ...BACKEND_SET_UP[scene.name] });
+  const base = BACKEND_SET_UP[scene.name.replace(/^(tablet|inset)-/, '')];
+  await backend.config({ data: { ...PINNED_DATA, ...scene.data }, ...base });
   await keepLocal(page);
-  // The pictures are of the browser build.
-  if (scene.loggedIn) await startLoggedIn(page, backend, browserDevice);
+  if (scene.viewport) await page.setViewportSize(scene.viewport);
+  if (scene.insets) await emulateInsets(page, scene.insets);
+  if (scene.clock) await page.clock.install();
+  if (scene.loggedIn) await startLoggedIn(page, backend, ctx.device ?? browserDevice);
   await page.goto('/');
   await scene.reach(ctx);
-  await still(page);
+  if (!scene.held) await still(page);
 }
 
 /**

@@ -64,6 +64,24 @@ describe('status bar on the phone', () => {
     expect(plugin.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#000000' });
   });
 
+  it('reads the bar and paints it in one go: the first colour does not wait for the read', async () => {
+    const plugin = fakePlugin();
+    let answer!: (info: { color: string; style: Style }) => void;
+    plugin.getInfo.mockReturnValue(new Promise((r) => (answer = r)));
+    const bar = new ClaimedStatusBar(nativePainter(plugin));
+    const release = bar.claim(list);
+    await settle();
+    expect(plugin.setBackgroundColor).toHaveBeenCalledWith({ color: '#E6E7F0' });
+    // Asked for first, so the phone answers it with what the bar had before the paint.
+    const read = plugin.getInfo.mock.invocationCallOrder[0]!;
+    expect(read).toBeLessThan(plugin.setStyle.mock.invocationCallOrder[0]!);
+    expect(read).toBeLessThan(plugin.setBackgroundColor.mock.invocationCallOrder[0]!);
+    answer({ color: '#123456', style: Style.Dark });
+    release();
+    await settle();
+    expect(plugin.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#123456' });
+  });
+
   it('a hand-over from one list to the next in the same tick does not flash', async () => {
     const plugin = fakePlugin();
     const bar = new ClaimedStatusBar(nativePainter(plugin));

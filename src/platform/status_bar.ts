@@ -67,8 +67,11 @@ export class ClaimedStatusBar<Saved> implements StatusBarAdapter {
   private async apply(want: StatusBarLook | null): Promise<void> {
     if (sameLook(want, this.shown)) return;
     if (want) {
-      if (this.shown === null) this.saved = { value: await this.painter.save() };
-      await this.painter.paint(want);
+      // Asked for in one go: the phone's plugin calls run in the order they were made, so the
+      // bar is read before it is painted, and the first screen's colour lands one round trip in.
+      const saving = this.shown === null ? this.painter.save() : undefined;
+      const [saved] = await Promise.all([saving, this.painter.paint(want)]);
+      if (saving) this.saved = { value: saved as Saved };
     } else if (this.saved) {
       await this.painter.restore(this.saved.value);
       this.saved = null;
@@ -97,9 +100,11 @@ export function nativePainter(plugin: NativeStatusBar): StatusBarPainter<NativeS
       }
     },
     async paint(look) {
-      await plugin.setStyle({ style: look.darkIcons ? Style.Light : Style.Dark });
-      // Android 15 and later draw the app edge to edge and refuse a bar colour.
-      await plugin.setBackgroundColor({ color: look.color }).catch(() => undefined);
+      await Promise.all([
+        plugin.setStyle({ style: look.darkIcons ? Style.Light : Style.Dark }),
+        // Android 15 and later draw the app edge to edge and refuse a bar colour.
+        plugin.setBackgroundColor({ color: look.color }).catch(() => undefined),
+      ]);
     },
     async restore(saved) {
       if (saved.style !== undefined) await plugin.setStyle({ style: saved.style });

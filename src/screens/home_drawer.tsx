@@ -31,7 +31,14 @@ export interface HomeDrawerProps {
   onInvite(): void;
 }
 
-const paperSx = { width: 304, maxWidth: '85vw' } as const;
+// The header and the entries stay clear of the status bar and a cut-out at the start edge.
+const paperSx = {
+  width: 304,
+  maxWidth: '85vw',
+  pt: 'env(safe-area-inset-top, 0px)',
+  pl: 'env(safe-area-inset-left, 0px)',
+  pb: 'env(safe-area-inset-bottom, 0px)',
+} as const;
 // The edge strip that catches the opening swipe starts below the app bar, so that it never
 // takes a tap meant for the menu button.
 const slotProps = { paper: { sx: paperSx }, swipeArea: { style: { top: 64 } } } as const;
@@ -49,7 +56,7 @@ const headerSx = {
 
 const tabIconSx = { fontSize: 26, color: '#FFAB40' } as const;
 const headerTextSx = { m: 0, fontSize: 26, fontWeight: 'bold', color: brandGreen, lineHeight: 1.2 } as const;
-const itemSx = { gap: '16px', py: '12px' } as const;
+const itemSx = { gap: '16px', py: '12px', minHeight: 48 } as const;
 const leadingSx = { fontSize: 18 } as const;
 const titleSx = { flex: 1, fontSize: 14 } as const;
 const trailingSx = { fontSize: 16 } as const;

@@ -4,6 +4,7 @@ import { VpnState, vpnStates } from '../entity/vpn_state';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { createSocketProbe, type SocketProbe } from '../platform/socket';
 import { launcher as systemLauncher, type Launcher } from '../platform/launcher';
+import { statusBar, type StatusBarLook } from '../platform/status_bar';
 import { Channel } from '../service/channel';
 import { readWebsite } from '../entity/replies';
 import { API } from '../service/api_schema';
@@ -18,8 +19,9 @@ import { QeCommon } from '../utils/qe_common';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
 import { prefetch, whenIdle } from '../utils/start_up';
-import { brandGreen } from '../utils/theme_values';
+import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
 import { prefetchTheme, Themed } from '../utils/themed';
+import { usePrefersDark } from '../utils/prefers_dark';
 import { Glow } from '../widgets/glow';
 import {
   ArrowForwardIosIcon,
@@ -351,6 +353,18 @@ const loadDrawer = () => import('./home_drawer');
 const HomeDrawer = lazy(loadDrawer);
 const Tooltip = lazy(() => import('@mui/material/Tooltip'));
 
+// The status bar takes the app bar's colour while home is on top, with icons that read on it.
+const lightBar: StatusBarLook = { color: lightValues.appBarBackground, darkIcons: false };
+const darkBar: StatusBarLook = { color: darkValues.appBarBackground, darkIcons: true };
+
+/** Its own component, so that a change of the stack redraws only this. */
+function HomeStatusBar() {
+  const isTop = useIsTop();
+  const dark = usePrefersDark();
+  useEffect(() => (isTop ? statusBar.claim(dark ? darkBar : lightBar) : undefined), [isTop, dark]);
+  return null;
+}
+
 function DrawerSlot({
   s,
   open,
@@ -435,6 +449,7 @@ export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
 
   return (
     <div className="zh-root" style={rootStyle} ref={rootRef}>
+      <HomeStatusBar />
       <header className="zh-appbar">
         <div className="zh-toolbar">
           <TapButton

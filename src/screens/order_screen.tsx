@@ -39,6 +39,8 @@ export interface OrderChoice {
 
 export const noOrderChoice: OrderChoice = { selectedPayMethod: '', noticeWidth: 0, snack: null };
 
+export const askPayMethod = '请选择支付方式';
+
 export abstract class OrderScreenState<M extends OrderChoice> extends ScreenState<M> {
   constructor(
     handle: ScreenHandle,
@@ -49,7 +51,7 @@ export abstract class OrderScreenState<M extends OrderChoice> extends ScreenStat
   }
 
   selectPayMethod = (method: PayMethod): void => {
-    this.patch({ selectedPayMethod: method });
+    this.patch({ selectedPayMethod: method, ...this.answered(askPayMethod) });
   };
 
   setNoticeWidth = (width: number): void => {
@@ -64,10 +66,15 @@ export abstract class OrderScreenState<M extends OrderChoice> extends ScreenStat
     this.patch({ snack: snack(text) });
   }
 
+  /** A snack bar that asked for what the user has just given goes: the patch that takes it away. */
+  protected answered(question: string): Partial<OrderChoice> {
+    return this.state.snack?.text === question ? { snack: null } : {};
+  }
+
   /** The code of the chosen payment method; with none chosen, the snack bar asks for one. */
   protected chosenPayCode(): string | undefined {
     const code = payCodeOf(this.state.selectedPayMethod);
-    if (code === undefined) this.say('请选择支付方式');
+    if (code === undefined) this.say(askPayMethod);
     return code;
   }
 
@@ -95,7 +102,22 @@ const rootSx = {
   height: '100%',
   bgcolor: 'background.default',
 } as const;
-const bodySx = { flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column' } as const;
+const bodySx = {
+  flex: 1,
+  overflowY: 'auto',
+  p: '16px',
+  pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+  pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+  pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+} as const;
+// On a tablet the content keeps a readable width, centred.
+const columnSx = {
+  width: '100%',
+  maxWidth: 560,
+  mx: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
 const orderButtonSx = new Map<string, object>();
 function orderButton(colour: string): object {
   let sx = orderButtonSx.get(colour);
@@ -142,12 +164,14 @@ export function OrderScreen<M extends OrderChoice>({
     <Box ref={rootRef} sx={rootSx}>
       <ScreenAppBar title={title} background={colour} onBack={() => state.handle.pop()} />
       <Box sx={bodySx}>
-        <Marquee text={notice} color={colour} width={st.noticeWidth} />
-        {children}
-        <PayMethodRows value={st.selectedPayMethod} color={colour} onChange={state.selectPayMethod} />
-        <Button variant="contained" fullWidth sx={orderButton(colour)} onClick={onOrder}>
-          {action}
-        </Button>
+        <Box sx={columnSx}>
+          <Marquee text={notice} color={colour} width={st.noticeWidth} />
+          {children}
+          <PayMethodRows value={st.selectedPayMethod} color={colour} onChange={state.selectPayMethod} />
+          <Button variant="contained" fullWidth sx={orderButton(colour)} onClick={onOrder}>
+            {action}
+          </Button>
+        </Box>
       </Box>
       <ScreenSnackbar message={st.snack} background={snackRed} onClose={state.hideSnack} />
     </Box>

@@ -112,6 +112,29 @@ describe('PaymentPageState paying', () => {
     expect(orders).toHaveLength(0);
   });
 
+  it.each([
+    ['a card, after 请选择卡类型', undefined, (s: PaymentPageState) => s.selectCard('月卡'), null],
+    ['a method, after 请选择支付方式', '月卡', (s: PaymentPageState) => s.selectPayMethod('微信'), null],
+    [
+      'a method, after 请选择卡类型',
+      undefined,
+      (s: PaymentPageState) => s.selectPayMethod('微信'),
+      '请选择卡类型',
+    ],
+    [
+      'the same card again, after 请选择支付方式',
+      '月卡',
+      (s: PaymentPageState) => s.selectCard('月卡'),
+      '请选择支付方式',
+    ],
+  ] as const)('choosing %s: the snack bar goes once it has what it asked for', (_w, card, choose, left) => {
+    const { s } = setup();
+    if (card) s.selectCard(card);
+    s.pay();
+    choose(s);
+    expect(s.state.snack?.text ?? null).toBe(left);
+  });
+
   it('"季卡" with "QQ钱包" orders 2 and "qqpay" and opens the link, also after the screen closed', () => {
     const { s, orders, opened, handle } = setup();
     s.selectCard('季卡');
@@ -161,6 +184,9 @@ describe('PaymentPage', () => {
     await user.click(screen.getByRole('button', { name: '支付' }));
     const bar = await screen.findByText('请选择支付方式');
     expect(bar.closest('.screen-top')).not.toBeNull();
+    // Picking a method answers it: the bar does not stay its 4 s over the screen.
+    await user.click(screen.getByRole('radio', { name: '微信' }));
+    expect(screen.queryByText('请选择支付方式')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(nav.depth).toBe(1);

@@ -17,6 +17,7 @@ import { ChoiceHeading } from './shared_widgets/pay_methods';
 // payment link that is opened outside the module.
 
 const grey = '#9E9E9E';
+const askCard = '请选择卡类型';
 export const payNotice =
   '1.因第三方支付手续费，价格不定期微调，手续费 10% 左右，敬请谅解 2.支付通道关闭请更换';
 
@@ -83,13 +84,13 @@ export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
   }
 
   selectCard = (name: string): void => {
-    if (name !== this.state.selectedCard) this.setState({ selectedCard: name });
+    if (name !== this.state.selectedCard) this.setState({ selectedCard: name, ...this.answered(askCard) });
   };
 
   pay = (): void => {
     const card = this.state.cards.find((c) => c.name === this.state.selectedCard);
     if (!card) {
-      this.say('请选择卡类型');
+      this.say(askCard);
       return;
     }
     const code = this.chosenPayCode();

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,6 +15,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import History from '@mui/icons-material/History';
 import { clipboard, type ClipboardAdapter } from '../platform/clipboard';
@@ -25,8 +27,16 @@ import { API } from '../service/api_schema';
 import { useIsTop, type ScreenHandle } from '../utils/navigator';
 import { ScreenState, useScreenState } from '../utils/screen_state';
 import { brandGreen } from '../utils/theme_values';
+import { readableShade } from '../widgets/readable_shade';
+import { touchAreaSx } from '../widgets/touch_area';
 import { QrCode } from '../widgets/qr_code';
-import { ScreenSnackbar, snack, type SnackMessage } from './shared_widgets/pay_methods';
+import {
+  barIconSx,
+  insetAppBarSx,
+  ScreenSnackbar,
+  snack,
+  type SnackMessage,
+} from './shared_widgets/pay_methods';
 
 // Inviting others: the own invite code, a card with a QR code of the download
 // address that can be saved as an image, and the list of people who signed up.
@@ -155,6 +165,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
 
 const rootSx = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const appBarSx = {
+  ...insetAppBarSx,
   bgcolor: brandGreen,
   color: '#FFFFFF',
   '& .MuiIconButton-root': { color: '#FFFFFF' },
@@ -171,7 +182,9 @@ const bodySx = {
   flex: 1,
   minHeight: 0,
   overflowY: 'auto',
-  px: '20px',
+  pl: 'calc(20px + env(safe-area-inset-left, 0px))',
+  pr: 'calc(20px + env(safe-area-inset-right, 0px))',
+  pb: 'env(safe-area-inset-bottom, 0px)',
   display: 'flex',
   flexDirection: 'column',
   background: `linear-gradient(to bottom, ${brandGreen}, ${lightGreenAccent})`,
@@ -180,6 +193,9 @@ const bodySx = {
 const columnSx = {
   my: 'auto',
   py: '16px',
+  width: '100%',
+  maxWidth: 560,
+  mx: 'auto',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -198,6 +214,7 @@ const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold' } as const;
 const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
 // The buttons' colours are ours to choose: a darker shade of the brand green that reads on white.
 const buttonSx = {
+  ...touchAreaSx,
   bgcolor: '#FFFFFF',
   color: '#667E1C',
   fontWeight: 'bold',
@@ -211,11 +228,73 @@ const footerSx = {
   textAlign: 'center',
   whiteSpace: 'pre-line',
 } as const;
+// The records dialog keeps its 300 × 400 content area on a 360 px phone.
+const dialogSlotProps = { paper: { sx: { m: '16px', maxWidth: 'calc(100% - 32px)' } } } as const;
+const dialogPadSx = { px: 'min(24px, calc((100vw - 332px) / 2))', pb: 0 } as const;
 const dialogContentSx = { width: 300, height: 400, boxSizing: 'border-box', overflow: 'auto', p: 0 } as const;
-// As wide as its columns, so that they stand 20 apart instead of spreading over the area.
-const tableSx = { width: 'auto' } as const;
+// Three columns 20 apart that always fit the 300 px: the address takes what the other two leave
+// and is cut with an ellipsis (a tap shows all of it); a long type is cut too.
+const tableSx = { width: '100%' } as const;
 const cellSx = { px: 0, pr: '20px', whiteSpace: 'nowrap', '&:last-of-type': { pr: 0 } } as const;
+// The sticky header is drawn on the dialog's own surface (in the dark theme, its elevation tint).
+const headCellSx = {
+  ...cellSx,
+  bgcolor: 'background.paper',
+  backgroundImage: 'var(--Paper-overlay)',
+} as const;
+const bodyCellSx = { ...cellSx, height: 48, py: 0 } as const;
+const emailCellSx = { ...bodyCellSx, width: '100%', maxWidth: '0px' } as const;
+const cutSx = {
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+const typeSx = { ...cutSx, display: 'inline-block', maxWidth: '6em', verticalAlign: 'bottom' } as const;
+const emailButtonSx = {
+  width: '100%',
+  minHeight: 48,
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  font: 'inherit',
+  color: 'inherit',
+} as const;
+const openEmailSx = { display: 'block', whiteSpace: 'normal', wordBreak: 'break-all', py: '6px' } as const;
 const emptySx = { height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+// "关闭" in the brand's colour where it reads (on the light surface), in the theme's text colour
+// on the dark one, whose primary colour is black.
+const closeOnLight = readableShade(brandGreen, '#FFFFFF');
+const closeSx = {
+  ...touchAreaSx,
+  color: (theme: Theme) => (theme.palette.mode === 'dark' ? theme.palette.text.primary : closeOnLight),
+} as const;
+
+/** An address that does not fit is cut; a tap opens it in full, and a second tap cuts it again. */
+function EmailCell({ email }: { email: string }) {
+  const text = useRef<HTMLSpanElement>(null);
+  const [cut, setCut] = useState(false);
+  const [open, setOpen] = useState(false);
+  useLayoutEffect(() => {
+    const el = text.current;
+    if (el && !open) setCut(el.scrollWidth > el.clientWidth);
+  }, [email, open]);
+  const shown = (
+    <Box component="span" ref={text} sx={open ? openEmailSx : cutSx} title={email}>
+      {email}
+    </Box>
+  );
+  return (
+    <TableCell sx={emailCellSx}>
+      {cut ? (
+        <ButtonBase sx={emailButtonSx} aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+          {shown}
+        </ButtonBase>
+      ) : (
+        shown
+      )}
+    </TableCell>
+  );
+}
 
 function InviteRecordsDialog({
   dialog,
@@ -237,9 +316,10 @@ function InviteRecordsDialog({
       container={container}
       disableEnforceFocus={covered}
       aria-labelledby={titleId}
+      slotProps={dialogSlotProps}
     >
       <DialogTitle id={titleId}>邀请记录</DialogTitle>
-      <DialogContent sx={{ px: '24px', pb: 0 }}>
+      <DialogContent sx={dialogPadSx}>
         <Box sx={dialogContentSx}>
           {dialog.records.length === 0 ? (
             <Box sx={emptySx}>
@@ -249,17 +329,21 @@ function InviteRecordsDialog({
             <Table size="small" stickyHeader sx={tableSx}>
               <TableHead>
                 <TableRow>
-                  <TableCell sx={cellSx}>邮箱</TableCell>
-                  <TableCell sx={cellSx}>类型</TableCell>
-                  <TableCell sx={cellSx}>奖励时长</TableCell>
+                  <TableCell sx={headCellSx}>邮箱</TableCell>
+                  <TableCell sx={headCellSx}>类型</TableCell>
+                  <TableCell sx={headCellSx}>奖励时长</TableCell>
                 </TableRow>
               </TableHead>
               <TableBody>
                 {dialog.records.map((r, i) => (
                   <TableRow key={i}>
-                    <TableCell sx={cellSx}>{r.email}</TableCell>
-                    <TableCell sx={cellSx}>{r.type}</TableCell>
-                    <TableCell sx={cellSx}>{r.reward}</TableCell>
+                    <EmailCell email={r.email} />
+                    <TableCell sx={bodyCellSx}>
+                      <Box component="span" sx={typeSx} title={r.type}>
+                        {r.type}
+                      </Box>
+                    </TableCell>
+                    <TableCell sx={bodyCellSx}>{r.reward}</TableCell>
                   </TableRow>
                 ))}
               </TableBody>
@@ -268,7 +352,9 @@ function InviteRecordsDialog({
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>关闭</Button>
+        <Button onClick={close} sx={closeSx}>
+          关闭
+        </Button>
       </DialogActions>
     </Dialog>
   );
@@ -284,13 +370,13 @@ export default function InvitePage() {
     <Box ref={rootRef} sx={rootSx}>
       <AppBar position="static" elevation={0} sx={appBarSx}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => s.handle.pop()}>
+          <IconButton aria-label="返回" onClick={() => s.handle.pop()} sx={barIconSx.start}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={titleSx}>
             邀请好友
           </Typography>
-          <IconButton edge="end" aria-label="邀请记录" onClick={s.findShareInfo}>
+          <IconButton aria-label="邀请记录" onClick={s.findShareInfo} sx={barIconSx.end}>
             <History />
           </IconButton>
         </Toolbar>

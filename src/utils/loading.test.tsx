@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { Loading, LoadingHost } from './loading';
+import { Loading, LoadingHost, pickToastPlace, type Box, type ToastPlace } from './loading';
 
 afterEach(() => {
   act(() => Loading.dismiss());
@@ -25,5 +25,31 @@ describe('Loading overlay', () => {
     expect(screen.getByText('加速中...')).toBeInTheDocument();
     act(() => void vi.advanceTimersByTime(600));
     expect(screen.queryByText('加速中...')).toBeNull();
+  });
+});
+
+describe('toast placement', () => {
+  // A 412 × 915 window: where a 150 × 90 toast would stand in the middle and in the two bands.
+  const box = (top: number): Box => ({ left: 131, right: 281, top, bottom: top + 90 });
+  const places: [ToastPlace, Box][] = [
+    ['centre', box(412)],
+    ['top', box(24)],
+    ['bottom', box(801)],
+  ];
+  const field = (top: number, height = 56): Box => ({ left: 30, right: 382, top, bottom: top + height });
+
+  it.each<[string, Box[], ToastPlace]>([
+    ['no field: the middle', [], 'centre'],
+    ['fields clear of the middle', [field(100), field(700)], 'centre'],
+    ["the login card's password field in the middle: the top band", [field(340), field(420)], 'top'],
+    ['fields in the middle and at the top: the bottom band', [field(30), field(420)], 'bottom'],
+    ['a field touching the middle by its edge only', [field(356)], 'centre'],
+  ])('%s', (_what, fields, expected) => {
+    expect(pickToastPlace(places, fields)).toBe(expected);
+  });
+
+  it('where every place covers a field, the one that covers least', () => {
+    const fields = [field(400, 120), field(0, 60), field(790, 20)];
+    expect(pickToastPlace(places, fields)).toBe('bottom');
   });
 });

@@ -136,3 +136,87 @@ describe('Navigator', () => {
     quiet.mockRestore();
   });
 });
+
+/**
+ * The slide of a screen in or out, as a page with the Web Animations API runs it: each one ends
+ * when the test says so.
+ */
+function heldSlides() {
+  const running: (() => void)[] = [];
+  const spy = vi.spyOn(HTMLElement.prototype, 'getAnimations').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    if (!this.classList.contains('screen-enter') && !this.classList.contains('screen-leaving')) return [];
+    const finished = new Promise<Animation>((resolve) => running.push(() => resolve({} as Animation)));
+    return [{ finished } as Animation];
+  });
+  return {
+    async end() {
+      await act(async () => {
+        for (const end of running.splice(0)) end();
+      });
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
+const slotOf = (name: string) => screen.getByText(name, { exact: false }).closest('.screen') as HTMLElement;
+
+describe('Navigator transitions', () => {
+  // jsdom has no Web Animations API of its own.
+  HTMLElement.prototype.getAnimations ??= () => [];
+
+  it('a pushed screen slides in over the one below, which stays in sight and out of reach until then', async () => {
+    const slides = heldSlides();
+    const { nav } = makeNav();
+    expect(slotOf('home').className).toBe('screen screen-top');
+    act(() => void nav.push(() => <Named name="list" />));
+    expect(slotOf('list')).toHaveClass('screen-top', 'screen-enter');
+    const home = slotOf('home');
+    expect(home).toHaveClass('screen-under');
+    expect(home).toHaveAttribute('aria-hidden', 'true');
+    expect(home).toHaveAttribute('inert');
+    await slides.end();
+    expect(slotOf('list').className).toBe('screen screen-top');
+    expect(slotOf('home')).toHaveClass('screen-covered');
+    slides.restore();
+  });
+
+  it('going back slides the popped screen out over the revealed one, which is not brought in again', async () => {
+    const slides = heldSlides();
+    const { nav } = makeNav();
+    act(() => void nav.push(() => <Named name="list" />));
+    await slides.end();
+    act(() => nav.pop());
+    const list = slotOf('list');
+    expect(list).toHaveClass('screen-leaving');
+    expect(list).toHaveAttribute('aria-hidden', 'true');
+    expect(list).toHaveAttribute('inert');
+    // The revealed screen is on top at once, as it was left.
+    expect(slotOf('home').className).toBe('screen screen-top');
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
+    await slides.end();
+    expect(screen.queryByText('list', { exact: false })).toBeNull();
+    expect(slotOf('home').className).toBe('screen screen-top');
+    slides.restore();
+  });
+
+  it('a replaced screen stays drawn under its successor until that one has loaded and is in place', async () => {
+    const slides = heldSlides();
+    let load!: (m: { default: () => ReactNode }) => void;
+    const Late = lazy(() => new Promise<{ default: () => ReactNode }>((r) => (load = r)));
+    const nav = new Navigator({ '/home': () => <Named name="home" />, '/login': () => <Late /> }, '/home');
+    render(<NavigatorHost navigator={nav} />);
+    act(() => nav.replaceNamed('/login'));
+    // No blank page while the login screen's code loads: home is still in sight, out of reach.
+    expect(slotOf('home')).toHaveClass('screen-under');
+    expect(screen.queryByRole('button', { name: 'home 0' })).toBeNull();
+    await act(async () => load({ default: () => <Named name="login" /> }));
+    expect(slotOf('login')).toHaveClass('screen-enter');
+    expect(slotOf('home')).toHaveClass('screen-under');
+    await slides.end();
+    expect(screen.queryByText('home', { exact: false })).toBeNull();
+    expect(screen.getByRole('button', { name: 'login 0' })).toBeInTheDocument();
+    slides.restore();
+  });
+});

@@ -17,7 +17,9 @@ import { backButton } from '../platform/back_button';
 import { brandGreen } from './theme_values';
 
 // A stack of screens. Screens under the top stay mounted (state and scroll
-// position survive); only the top one is visible and reachable.
+// position survive); only the top one is reachable. A pushed screen slides in over the one
+// below, which stays in sight until the new one is drawn and in place; a popped one slides
+// out over the screen it reveals, which is drawn as it was left.
 
 export type RouteName = '/home' | '/login';
 export type ScreenBuilder = (handle: ScreenHandle) => ReactNode;
@@ -55,6 +57,21 @@ interface Entry {
   resolve(result: unknown): void;
 }
 
+/**
+ * A screen that left the stack but is still drawn: a popped one plays its exit, a replaced one
+ * stays under its successor until that one is in place (no blank frame while its code loads).
+ */
+export interface Outgoing {
+  readonly entry: Entry;
+  readonly kind: 'popped' | 'replaced';
+}
+
+/** What the host draws: the stack and the screens on their way out. */
+export interface StackView {
+  readonly entries: readonly Entry[];
+  readonly outgoing: readonly Outgoing[];
+}
+
 class HandleImpl implements ScreenHandle {
   mounted = true;
   guards = new Set<() => boolean>();
@@ -85,6 +102,8 @@ export class Navigator {
   private seq = 0;
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
+  private outgoing: readonly Outgoing[] = [];
+  private view: StackView = { entries: [], outgoing: [] };
   private globalGuards = new Set<() => boolean>();
 
   constructor(
@@ -93,6 +112,7 @@ export class Navigator {
   ) {
     this.entries = [this.makeEntry(routes[initial], () => {})];
     this.snapshot = this.entries;
+    this.view = { entries: this.entries, outgoing: this.outgoing };
   }
 
   get top(): Entry | undefined {
@@ -119,10 +139,13 @@ export class Navigator {
   popHandle(handle: ScreenHandle, result?: unknown): void {
     const i = this.entries.findIndex((e) => e.handle === handle);
     if (i < 0 || this.entries.length === 1) return;
+    const wasTop = i === this.entries.length - 1;
     const [entry] = this.entries.splice(i, 1);
     this.entries = [...this.entries];
     if (!entry) return;
     entry.handle.mounted = false;
+    // Only the screen in sight plays an exit; a covered one just goes.
+    if (wasTop) this.outgoing = [...this.outgoing, { entry, kind: 'popped' }];
     this.emit();
     entry.resolve(result);
   }
@@ -131,8 +154,19 @@ export class Navigator {
     const top = this.top;
     const build = this.routes[route];
     const fresh = this.makeEntry(build, top ? top.resolve : () => {});
-    if (top) top.handle.mounted = false;
+    if (top) {
+      top.handle.mounted = false;
+      this.outgoing = [...this.outgoing, { entry: top, kind: 'replaced' }];
+    }
     this.entries = [...this.entries.slice(0, -1), fresh];
+    this.emit();
+  }
+
+  /** The host is done drawing these screens on their way out. */
+  release(keys: readonly number[]): void {
+    const left = this.outgoing.filter((o) => !keys.includes(o.entry.key));
+    if (left.length === this.outgoing.length) return;
+    this.outgoing = left;
     this.emit();
   }
 
@@ -160,6 +194,8 @@ export class Navigator {
 
   getEntries = (): readonly Entry[] => this.snapshot;
 
+  getView = (): StackView => this.view;
+
   private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void): Entry {
     const handle = new HandleImpl(this);
     return { key: ++this.seq, handle, node: build(handle), resolve };
@@ -167,6 +203,7 @@ export class Navigator {
 
   private emit(): void {
     this.snapshot = this.entries;
+    this.view = { entries: this.entries, outgoing: this.outgoing };
     for (const l of this.listeners) l();
   }
 }
@@ -191,26 +228,121 @@ export function useIsTop(): boolean {
   return h.isTop;
 }
 
+/** Where a slot stands: on top, in sight under a screen still coming in, hidden, or on its way out. */
+type Place = 'top' | 'under' | 'covered' | 'leaving';
+
 export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; fallback?: ReactNode }) {
-  const entries = useSyncExternalStore(navigator.subscribe, navigator.getEntries, navigator.getEntries);
+  const { entries, outgoing } = useSyncExternalStore(
+    navigator.subscribe,
+    navigator.getView,
+    navigator.getView,
+  );
   useEffect(() => backButton.listen(() => navigator.back()), [navigator]);
-  const topKey = entries[entries.length - 1]?.key;
+  // The app's first screen is simply there; every later one slides in.
+  const [firstKey] = useState(() => entries[0]?.key);
+  // Screens that are drawn and in place.
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set());
+  const onSettled = useCallback(
+    (key: number) => setSettled((s) => (s.has(key) ? s : new Set(s).add(key))),
+    [],
+  );
+  const onGone = useCallback((key: number) => navigator.release([key]), [navigator]);
+
+  const top = entries[entries.length - 1];
+  const topSettled = top !== undefined && settled.has(top.key);
+  // Once the top is in place, the screens it replaced have nothing left to stand in for.
+  useEffect(() => {
+    if (!topSettled) return;
+    const replaced = outgoing.filter((o) => o.kind === 'replaced').map((o) => o.entry.key);
+    if (replaced.length > 0) navigator.release(replaced);
+  }, [navigator, outgoing, topSettled]);
+
+  const slots = useMemo(() => {
+    const all: { entry: Entry; kind: 'stack' | Outgoing['kind'] }[] = [
+      ...entries.map((entry) => ({ entry, kind: 'stack' as const })),
+      ...outgoing.map((o) => ({ entry: o.entry, kind: o.kind })),
+    ].sort((a, b) => a.entry.key - b.entry.key);
+    // From the top down, each screen stays in sight until one that is in place covers the rest.
+    const placed: { entry: Entry; place: Place }[] = [];
+    let seeing = true;
+    for (let i = all.length - 1; i >= 0; i--) {
+      const { entry, kind } = all[i]!;
+      let place: Place;
+      if (kind === 'popped') place = 'leaving';
+      else if (entry === top) place = 'top';
+      else place = seeing ? 'under' : 'covered';
+      if (place !== 'leaving' && settled.has(entry.key)) seeing = false;
+      placed.push({ entry, place });
+    }
+    return placed.reverse();
+  }, [entries, outgoing, settled, top]);
+
   return (
     <StackContext.Provider value={navigator}>
-      {entries.map((e) => (
-        <ScreenSlot key={e.key} entry={e} top={e.key === topKey} fallback={fallback} />
+      {slots.map(({ entry, place }) => (
+        <ScreenSlot
+          key={entry.key}
+          entry={entry}
+          place={place}
+          enters={entry.key !== firstKey}
+          fallback={fallback}
+          onSettled={onSettled}
+          onGone={onGone}
+        />
       ))}
     </StackContext.Provider>
   );
 }
 
-function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fallback?: ReactNode }) {
+/**
+ * Calls `done` once the animations the slot's own class started have ended (at once when there
+ * are none: reduced motion, or a page without the Web Animations API). Returns the cancel.
+ */
+function afterOwnAnimations(el: HTMLElement | null, done: () => void): () => void {
+  let cancelled = false;
+  const finish = () => {
+    if (!cancelled) done();
+  };
+  const running = el && typeof el.getAnimations === 'function' ? el.getAnimations() : [];
+  if (running.length === 0) queueMicrotask(finish);
+  else void Promise.all(running.map((a) => a.finished)).then(finish, finish);
+  return () => {
+    cancelled = true;
+  };
+}
+
+const placeClass: Record<Place, string> = {
+  top: 'screen screen-top',
+  under: 'screen screen-under',
+  covered: 'screen screen-covered',
+  leaving: 'screen screen-leaving',
+};
+
+function ScreenSlot({
+  entry,
+  place,
+  enters,
+  fallback,
+  onSettled,
+  onGone,
+}: {
+  entry: Entry;
+  place: Place;
+  /** Whether it slides in once drawn. */
+  enters: boolean;
+  fallback?: ReactNode;
+  onSettled: (key: number) => void;
+  onGone: (key: number) => void;
+}) {
   // React reveals a suspended boundary no sooner than 300 ms after its fallback appeared.
   // So a screen whose code is still loading when it is first drawn is held back and drawn
   // in a transition, which waits for the code without that pause.
   const [loading, startLoading] = useTransition();
   const [held, setHeld] = useState(false);
+  // Not drawn yet (its code may be loading), coming in, or in place.
+  const [phase, setPhase] = useState<'waiting' | 'entering' | 'shown'>('waiting');
   const drawn = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
   const onSuspended = useCallback(() => {
     // Once drawn, a screen that suspends keeps its state under the fallback, as usual.
     if (drawn.current) return;
@@ -219,11 +351,27 @@ function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fall
   }, []);
   const onDrawn = useCallback(() => {
     drawn.current = true;
-  }, []);
+    setPhase((p) => (p !== 'waiting' ? p : enters ? 'entering' : 'shown'));
+  }, [enters]);
+
+  const entering = phase === 'entering' && place === 'top';
+  useLayoutEffect(() => {
+    if (entering) return afterOwnAnimations(box.current, () => setPhase('shown'));
+    // Covered or popped while it came in: it is where it is going.
+    if (phase === 'entering') setPhase('shown');
+  }, [entering, phase]);
+  useEffect(() => {
+    if (phase === 'shown') onSettled(entry.key);
+  }, [phase, entry.key, onSettled]);
+  const leaving = place === 'leaving';
+  useLayoutEffect(() => {
+    if (leaving) return afterOwnAnimations(box.current, () => onGone(entry.key));
+  }, [leaving, entry.key, onGone]);
+
   const content = useMemo(
     () => (
       <HandleContext.Provider value={entry.handle}>
-        <ScreenErrorBoundary>
+        <ScreenErrorBoundary onFailed={onDrawn}>
           <Suspense fallback={<Mark onMount={onSuspended}>{fallback}</Mark>}>
             {held ? null : (
               <>
@@ -237,9 +385,11 @@ function ScreenSlot({ entry, top, fallback }: { entry: Entry; top: boolean; fall
     ),
     [entry, fallback, held, onSuspended, onDrawn],
   );
+  const top = place === 'top';
   return (
     <div
-      className={top ? 'screen screen-top' : 'screen screen-covered'}
+      ref={box}
+      className={entering ? 'screen screen-top screen-enter' : placeClass[place]}
       aria-hidden={top ? undefined : true}
       inert={!top}
       data-screen-key={entry.key}
@@ -260,7 +410,10 @@ function Mark({ onMount, children }: { onMount: () => void; children?: ReactNode
  * A screen whose code could not be loaded (a dropped connection to the app's own files)
  * or that failed to draw shows a way out instead of a white page.
  */
-class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+class ScreenErrorBoundary extends Component<
+  { children: ReactNode; onFailed: () => void },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -269,6 +422,8 @@ class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: b
 
   override componentDidCatch(error: unknown): void {
     console.log(`页面出错: ${error instanceof Error ? error.message : String(error)}`);
+    // The way out counts as the screen: nothing under it needs to stay in sight.
+    this.props.onFailed();
   }
 
   override render(): ReactNode {
@@ -294,6 +449,7 @@ const failedStyle = {
 } as const;
 const retryStyle = {
   font: 'inherit',
+  minHeight: 48,
   padding: '8px 20px',
   border: 0,
   borderRadius: 6,

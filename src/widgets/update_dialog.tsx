@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import { touchAreaSx } from './touch_area';
 
 // The forced update dialog: one button, no close control; taps outside and Escape do nothing
 // (the system back action is refused by whoever shows it).
@@ -57,6 +58,7 @@ const contentSx = {
 } as const;
 
 const buttonSx = {
+  ...touchAreaSx,
   bgcolor: '#FFAC5D',
   color: '#FFFFFF',
   fontSize: 12,

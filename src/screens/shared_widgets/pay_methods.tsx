@@ -30,8 +30,14 @@ export function snack(text: string): SnackMessage {
 }
 
 const snackAnchor = { vertical: 'bottom', horizontal: 'center' } as const;
-// Absolute: kept within the screen's box rather than the window's.
-const snackSx = { position: 'absolute' } as const;
+// Absolute: kept within the screen's box rather than the window's; clear of the gesture bar.
+const snackSx = {
+  position: 'absolute',
+  bottom: {
+    xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+    sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+  },
+} as const;
 const snackContentSx = { width: '100%' } as const;
 const coloured = new Map<string, object>();
 function contentSx(background: string | undefined): object {
@@ -71,6 +77,22 @@ export function ScreenSnackbar({
   );
 }
 
+/** A title bar drawn under the status bar and any cut-out, its toolbar clear of them. */
+export const insetAppBarSx = {
+  pt: 'env(safe-area-inset-top, 0px)',
+  pl: 'env(safe-area-inset-left, 0px)',
+  pr: 'env(safe-area-inset-right, 0px)',
+} as const;
+
+/**
+ * The toolkit's 40 px icon button made 48 × 48 to the touch; the icon stays where it was, 12 px
+ * in from the toolbar's gutter.
+ */
+export const barIconSx = {
+  start: { p: '12px', ml: '-16px' },
+  end: { p: '12px', mr: '-16px' },
+} as const;
+
 /** The one-line app bar of a pushed screen: back arrow and title on the screen's colour. */
 export const ScreenAppBar = memo(function ScreenAppBar({
   title,
@@ -84,10 +106,15 @@ export const ScreenAppBar = memo(function ScreenAppBar({
   return (
     <AppBar
       position="static"
-      sx={{ bgcolor: background, color: '#FFFFFF', '& .MuiIconButton-root': { color: '#FFFFFF' } }}
+      sx={{
+        ...insetAppBarSx,
+        bgcolor: background,
+        color: '#FFFFFF',
+        '& .MuiIconButton-root': { color: '#FFFFFF' },
+      }}
     >
       <Toolbar>
-        <IconButton edge="start" aria-label="返回" onClick={onBack} sx={{ mr: 2 }}>
+        <IconButton aria-label="返回" onClick={onBack} sx={backSx}>
           <ArrowBack />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ color: 'inherit' }}>
@@ -97,6 +124,8 @@ export const ScreenAppBar = memo(function ScreenAppBar({
     </AppBar>
   );
 });
+
+const backSx = { ...barIconSx.start, mr: '12px' } as const;
 
 /** The heading above a group of choices, at 18. */
 export function ChoiceHeading({ id, children }: { id?: string; children: string }) {

@@ -47,14 +47,17 @@ describe('ServerItemWidget', () => {
     );
   });
 
-  it('a missing image leaves the white disc empty and the row working', async () => {
+  it('a missing image leaves the white disc empty, with a rim that shows it on a white card', async () => {
     const { view, onTap } = show('assets/images/no such line.png');
     const img = view.container.querySelector('img') as HTMLImageElement;
     const disc = img.parentElement as HTMLElement;
+    // A line's own image needs no rim around it.
+    expect(getComputedStyle(disc).boxShadow).toBe('');
     fireEvent.error(img);
     expect(view.container.querySelector('img')).toBeNull();
     expect(disc.isConnected).toBe(true);
     expect(getComputedStyle(disc).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(disc).boxShadow).toMatch(/^inset .*1px/);
     await userEvent.setup().click(screen.getByRole('button', { name: /HK 01/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });

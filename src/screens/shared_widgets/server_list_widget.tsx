@@ -26,6 +26,8 @@ const css =
   'text-align:left;border-radius:10px;overflow:hidden;padding:10px;background-color:var(--z-card);color:var(--z-text)}' +
   '.zs-group{display:flex;flex-wrap:wrap;align-items:center;column-gap:15px;min-width:0;flex:1 1 auto}' +
   '.zs-disc{display:block;flex:none;width:30px;height:30px;border-radius:15px;overflow:hidden;background-color:#FFFFFF}' +
+  // A line without an image keeps its circle empty; its rim shows where it is on a white card.
+  '.zs-disc.zs-empty{box-shadow:inset 0 0 0 1px rgba(0,0,0,.26)}' +
   '.zs-image{display:block;width:30px;height:30px;object-fit:cover}' +
   '.zs-text{margin:0;font-family:var(--z-font);font-weight:var(--z-body1-weight);font-size:var(--z-body1-size);' +
   'line-height:var(--z-body1-lh);letter-spacing:var(--z-body1-ls);text-transform:var(--z-body1-transform)}' +
@@ -34,6 +36,8 @@ const css =
   'text-align:center;padding:8px;border-radius:50%;color:var(--z-icon);font-size:18px;' +
   'transition:background-color 150ms cubic-bezier(.4,0,.2,1)}' +
   '.zs-surface .zs-trailing .zi{font-size:18px}' +
+  // The icon button stays 34 px; the touch reaches 48 × 48 around it.
+  '.zs-surface .zs-trailing::before{content:"";position:absolute;inset:calc(50% - 24px)}' +
   '@media (hover:hover){.zs-surface .zs-trailing:hover{background-color:var(--z-icon-hover)}}';
 
 /** Each path segment is escaped, so names with spaces, "#" or "%" still find their file. */
@@ -44,7 +48,7 @@ function assetUrl(path: string): string {
 function LineImage({ path }: { path: string }) {
   const [failed, setFailed] = useState(false);
   return (
-    <span className="zs-disc">
+    <span className={failed ? 'zs-disc zs-empty' : 'zs-disc'}>
       {!failed && <img className="zs-image" src={assetUrl(path)} alt="" onError={() => setFailed(true)} />}
     </span>
   );

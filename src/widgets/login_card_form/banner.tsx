@@ -41,6 +41,9 @@ const layerSx: SxProps<Theme> = {
   bottom: 0,
   zIndex: 10,
   p: 1.5,
+  pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+  pl: 'calc(12px + env(safe-area-inset-left, 0px))',
+  pr: 'calc(12px + env(safe-area-inset-right, 0px))',
   pointerEvents: 'none',
 };
 
@@ -61,7 +64,12 @@ const colours: Record<BannerKind, string> = { success: '#2E7D32', error: '#C6282
 
 const titleSx: SxProps<Theme> = { fontWeight: 600, color: 'inherit' };
 // Messages may carry line breaks (the recovery message does); keep them.
-const messageSx: SxProps<Theme> = { whiteSpace: 'pre-line', wordBreak: 'break-word', color: 'inherit' };
+const messageSx: SxProps<Theme> = {
+  whiteSpace: 'pre-line',
+  wordBreak: 'break-word',
+  textWrap: 'pretty',
+  color: 'inherit',
+};
 
 export function Banner({ banner, onDismiss }: { banner: BannerMessage | null; onDismiss: () => void }) {
   if (!banner) return null;

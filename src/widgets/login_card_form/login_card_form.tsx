@@ -14,16 +14,10 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  ThemeProvider,
-  darken,
-  getContrastRatio,
-  lighten,
-  useTheme,
-  type SxProps,
-  type Theme,
-} from '@mui/material/styles';
+import { ThemeProvider, darken, lighten, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { errorText } from '../../platform/error_text';
+import { readableShade } from '../readable_shade';
+import { touchAreaSx } from '../touch_area';
 import { Banner, BANNER_MS, useBanner } from './banner';
 import { nextCard, type FormCard, type FormEvent } from './card_sequence';
 import { defaultLoginMessages, type LoginMessages } from './messages';
@@ -32,6 +26,8 @@ import { defaultLoginMessages, type LoginMessages } from './messages';
 // additional sign-up fields, the confirmation-code card and the recovery card. It knows
 // nothing of where the data goes: every submission is a callback that finishes with
 // nothing (success) or with the text to show as the error.
+
+export { readableShade };
 
 export interface LoginData {
   name: string;
@@ -94,25 +90,6 @@ interface Values {
 
 const CLOSING_MS = 400;
 
-/** WCAG AA for body text. */
-const TEXT_CONTRAST = 4.5;
-
-/**
- * The first shade of `colour`, in steps of 5 %, that reads as text on `background` (4.5:1):
- * darker on a light card, lighter on a dark one, the colour itself when it already reads.
- * Text buttons, focused fields and the submit button take it, so a light primary colour
- * still gives legible controls; the background gradient keeps the colour as given.
- */
-export function readableShade(colour: string, background: string): string {
-  const towards =
-    getContrastRatio(background, '#000') >= getContrastRatio(background, '#fff') ? darken : lighten;
-  for (let step = 0; step < 20; step++) {
-    const shade = step === 0 ? colour : towards(colour, step / 20);
-    if (getContrastRatio(shade, background) >= TEXT_CONTRAST) return shade;
-  }
-  return towards(colour, 1);
-}
-
 const inputName = {
   inputMode: 'email',
   autoCapitalize: 'none',
@@ -139,6 +116,7 @@ const titleSx: SxProps<Theme> = {
   textShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
   mb: 3,
   wordBreak: 'break-word',
+  textWrap: 'balance',
 };
 
 const cardSx: SxProps<Theme> = {
@@ -164,15 +142,33 @@ const scrollSx: SxProps<Theme> = {
   alignItems: 'center',
   // Centred while it fits; scrolls from the top once the keyboard leaves too little room.
   justifyContent: 'safe center',
-  px: 2,
-  py: 4,
+  // The gradient reaches under the status bar and cut-outs; the title and the card stay clear.
+  pt: 'calc(32px + env(safe-area-inset-top, 0px))',
+  pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
+  pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+  pr: 'calc(16px + env(safe-area-inset-right, 0px))',
 };
 
-const submitSx: SxProps<Theme> = { borderRadius: 6, minWidth: 140, py: 1, alignSelf: 'center' };
-const endSx: SxProps<Theme> = { alignSelf: 'flex-end' };
-const centreSx: SxProps<Theme> = { alignSelf: 'center' };
-const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary' };
-const headingSx: SxProps<Theme> = { textAlign: 'center', fontSize: '1.25rem', fontWeight: 500 };
+const submitSx: SxProps<Theme> = {
+  ...touchAreaSx,
+  borderRadius: 6,
+  minWidth: 140,
+  py: 1,
+  alignSelf: 'center',
+};
+const backSx: SxProps<Theme> = touchAreaSx;
+const endSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'flex-end' };
+const centreSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'center' };
+// Chinese text breaks at its punctuation where it can (anywhere when a run is too long), in
+// balanced lines: no character is left alone on a last line.
+const cjkWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere', textWrap: 'balance' } as const;
+const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary', ...cjkWrap };
+const headingSx: SxProps<Theme> = {
+  textAlign: 'center',
+  fontSize: '1.25rem',
+  fontWeight: 500,
+  ...cjkWrap,
+};
 
 function initialValues(fields: readonly AdditionalSignupField[]): Values {
   const extra: Record<string, string> = {};
@@ -385,7 +381,7 @@ export function LoginCardForm(props: LoginCardFormProps) {
   };
 
   const back = (
-    <Button variant="text" onClick={() => go('back')} disabled={busy}>
+    <Button variant="text" onClick={() => go('back')} disabled={busy} sx={backSx}>
       {m.goBackButton}
     </Button>
   );
