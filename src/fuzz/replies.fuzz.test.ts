@@ -51,7 +51,7 @@ class FakeHandle implements ScreenHandle {
   }
 }
 
-type DataOp = Exclude<keyof VpnServiceApi, 'v2rayInfo'>;
+type DataOp = Exclude<keyof VpnServiceApi, 'v2rayInfo' | 'checkVersion' | 'payMoneyDetail'>;
 
 /** A catalogue that keeps every callback until the test answers it. */
 class FakeService {
@@ -63,6 +63,8 @@ class FakeService {
   readonly api: VpnServiceApi = {
     linkData: (_s, cb) => this.add('linkData', cb),
     dueDate: (_s, cb) => this.add('dueDate', cb),
+    checkVersion: (_s, cb) => void this.envelopes.push(cb),
+    payMoneyDetail: (_s, cb) => void this.envelopes.push(cb),
     v2rayInfo: (_id, _s, cb) => void this.envelopes.push(cb),
     findFlowData: (_s, cb) => this.add('findFlowData', cb),
     getVpnLines: (_s, cb) => this.add('getVpnLines', cb),

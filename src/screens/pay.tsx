@@ -3,10 +3,9 @@ import Button from '@mui/material/Button';
 import { launcher, type Launcher } from '../platform/launcher';
 import { priceOf } from '../entity/replies';
 import { API } from '../service/api_schema';
-import { VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
+import { createVpnService, VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
 import { HttpManager } from '../utils/http_manager';
 import { textForm } from '../utils/json';
-import { Loading } from '../utils/loading';
 import type { ScreenHandle } from '../utils/navigator';
 import { useScreenState } from '../utils/screen_state';
 import { brandGreen } from '../utils/theme_values';
@@ -59,28 +58,19 @@ export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
   }
 
   payMoneyDetail(): void {
-    const op = API.payMoneyDetail;
-    this.manager.get(
-      this.handle,
-      op.path(),
-      {},
-      (envelope) => {
-        if (!this.mounted) return;
-        Loading.dismiss();
-        console.log('卡片详情：' + textForm(envelope));
-        const prices = op.read(envelope.get('data'));
-        if (!prices.ok) return;
-        const cards = this.state.cards.map((c) => {
-          const price = priceOf(prices.value, c.key);
-          return price === undefined ? c : { ...c, price: price + '元' };
-        });
-        this.setState({ cards });
-      },
-      () => {
-        if (!this.mounted) return;
-        Loading.showError(op.onFailure.text);
-      },
-    );
+    // Through the catalogue over this screen's manager: the reply dismisses the overlay, a failure
+    // shows "查询失败！", each only while this screen is shown.
+    createVpnService(() => this.manager).payMoneyDetail(this.handle, (envelope) => {
+      if (!this.mounted) return;
+      console.log('卡片详情：' + textForm(envelope));
+      const prices = API.payMoneyDetail.read(envelope.get('data'));
+      if (!prices.ok) return;
+      const cards = this.state.cards.map((c) => {
+        const price = priceOf(prices.value, c.key);
+        return price === undefined ? c : { ...c, price: price + '元' };
+      });
+      this.setState({ cards });
+    });
   }
 
   selectCard = (name: string): void => {

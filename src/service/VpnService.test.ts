@@ -162,3 +162,32 @@ it('an envelope without "data" hands over undefined', () => {
   request.onSuccess(obj({ statusCode: 200 }));
   expect(got).toEqual(['undefined']);
 });
+
+describe('the version check and the prices', () => {
+  it('checkVersion shows its overlay, dismisses it with the whole envelope, and fails with its own text', () => {
+    const { request, got } = start((s, cb) => s.checkVersion(screen, cb));
+    expect(request.path).toBe('/app/velkinVersion');
+    request.onSuccess(obj({ statusCode: 401, data: { version: '1.0.7' } }));
+    expect(got).toEqual([{ statusCode: 401, data: { version: '1.0.7' } }]);
+    request.onError(obj({ statusCode: 500, statusText: '服务端异常' }));
+    expect(overlay).toEqual(['show 正在检查版本信息...', 'dismiss', 'error 检查版本失败！']);
+  });
+
+  it('payMoneyDetail shows nothing, clears the overlay with its reply, and is heard only while its screen is shown', () => {
+    const shown = { mounted: true } as ScreenHandle;
+    const { request, got } = start((s, cb) => s.payMoneyDetail(shown, cb));
+    expect(request.path).toBe('/app/payMoneyVelkinDetail');
+    request.onSuccess(obj({ statusCode: 200, data: { month: 10 } }));
+    request.onError(undefined);
+    expect(overlay).toEqual(['dismiss', 'error 查询失败！']);
+    expect(got).toEqual([{ statusCode: 200, data: { month: 10 } }]);
+
+    pending = [];
+    overlay = [];
+    const closed = { mounted: false } as ScreenHandle;
+    const late = start((s, cb) => s.payMoneyDetail(closed, cb));
+    late.request.onSuccess(obj({ statusCode: 200, data: {} }));
+    late.request.onError(undefined);
+    expect(overlay).toEqual([]);
+  });
+});

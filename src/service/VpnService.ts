@@ -13,6 +13,10 @@ export type DataCallback = (data: JsonValue | undefined) => void;
 export type EnvelopeCallback = (envelope: JsonObject) => void;
 
 export interface VpnServiceApi {
+  /** The home screen's version check. */
+  checkVersion(screen: ScreenHandle, cb: EnvelopeCallback): void;
+  /** The membership screen's prices. */
+  payMoneyDetail(screen: ScreenHandle, cb: EnvelopeCallback): void;
   linkData(screen: ScreenHandle, cb: DataCallback): void;
   dueDate(screen: ScreenHandle, cb: DataCallback): void;
   /** `lineId` is the decimal text of the line's id. */
@@ -46,17 +50,19 @@ function send(
   cb: (value: JsonValue | undefined) => void,
 ): void {
   if (op.overlay !== undefined) Loading.show(op.overlay);
+  const heard = () => !op.screenBound || screen.mounted;
   manager.get(
     screen,
     path,
     {},
     (envelope) => {
-      if (op.overlay !== undefined) Loading.dismiss();
+      if ((op.overlay !== undefined || op.dismissOnReply) && heard()) Loading.dismiss();
       if (op.delivery === 'envelope') cb(envelope);
       else if (op.delivery === 'data') cb(envelope.get('data'));
       else if (readInt(envelope.get('statusCode')) === 200n) cb(envelope.get('data'));
     },
     (payload) => {
+      if (!heard()) return;
       const shown = op.onFailure;
       if (shown.kind === 'error toast') Loading.showError(shown.text ?? statusTextOf(payload));
       else if (shown.kind === 'info toast') Loading.showInfo(shown.text);
@@ -76,7 +82,15 @@ export function createVpnService(manager: () => GetManager): VpnServiceApi {
     (op: Operation<readonly []>) =>
     (screen: ScreenHandle, cb: DataCallback): void =>
       run(screen, op, op.path(), cb);
+  const whole =
+    (op: Operation<readonly []>) =>
+    (screen: ScreenHandle, cb: EnvelopeCallback): void =>
+      run(screen, op, op.path(), (envelope) => {
+        if (envelope instanceof JsonObject) cb(envelope);
+      });
   return {
+    checkVersion: whole(API.checkVersion),
+    payMoneyDetail: whole(API.payMoneyDetail),
     linkData: plain(API.linkData),
     dueDate: plain(API.dueDate),
     v2rayInfo: (lineId, screen, cb) =>

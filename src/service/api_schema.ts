@@ -53,6 +53,10 @@ export interface Operation<P extends readonly string[] = readonly string[], T = 
   readonly needsToken: boolean;
   /** Progress text of the loading overlay while it runs; dismissed when the reply is accepted. */
   readonly overlay?: string;
+  /** No overlay of its own, but an accepted reply dismisses whatever the overlay shows. */
+  readonly dismissOnReply?: boolean;
+  /** The overlay hears of the reply (dismiss, failure toast) only while the calling screen is shown. */
+  readonly screenBound?: boolean;
   readonly delivery: Delivery;
   readonly onFailure: FailureShown;
   /** POST: the body's keys, in order; every value is a JSON string. */
@@ -105,6 +109,8 @@ export const API = {
     template: '/app/payMoneyVelkinDetail',
     params: [],
     needsToken: false,
+    dismissOnReply: true,
+    screenBound: true,
     delivery: 'envelope',
     onFailure: { kind: 'error toast', text: '查询失败！' },
     read: readPrices,
