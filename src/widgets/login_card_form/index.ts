@@ -6,7 +6,7 @@ export type {
   LoginData,
   SignupData,
   Validator,
-} from './login_card_form';
+} from './form_types';
 export { defaultLoginMessages, type LoginMessages } from './messages';
 export { nextCard, type FormCard, type FormEvent } from './card_sequence';
 export { BANNER_MS } from './banner';
