@@ -52,9 +52,15 @@ const testSupportZone = {
 const devZone = {
   target: ['dev/**'],
   from: 'src',
-  except: ['./platform/bridge_protocol.ts', './service/api_schema.ts', './entity', './utils/json.ts'],
+  except: [
+    './platform/bridge_protocol.ts',
+    './service/api_schema.ts',
+    './entity',
+    './utils/json.ts',
+    './utils/module_identity.ts',
+  ],
   message:
-    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity and src/utils/json.ts.',
+    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity, src/utils/json.ts and src/utils/module_identity.ts.',
 };
 
 const boundaries = (...zones) => ({

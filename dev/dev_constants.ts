@@ -2,6 +2,8 @@
 // login token, the demo account. Values and pure functions only, nothing of Node: the bench's
 // floor pages run in the browser and import it too.
 
+import { TOKEN_KEY } from '../src/utils/module_identity';
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The reference back end; the module has http://HOST:18188/ssr built in. */
@@ -29,7 +31,7 @@ export const E2E_PHONE_URL = `http://127.0.0.1:${E2E_PHONE_PORT}/`;
 export const INTERNET_URL = `${BACKEND_URL}${INTERNET_PATH}`;
 
 /** The module's storage key of the login token (the Keystore-backed store on a phone). */
-export const TOKEN_KEY = 'tokenStorage';
+export { TOKEN_KEY };
 /** The same key in the browser build's localStorage, where Capacitor Preferences prefixes its group. */
 export const BROWSER_TOKEN_KEY = `CapacitorStorage.${TOKEN_KEY}`;
 

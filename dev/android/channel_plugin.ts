@@ -3,10 +3,15 @@
 // module as "call" events {id, method, arguments} and come back through `reply` / `replyError`.
 // The host answers "prepare" after the permission dialog, so `send` does not hold the plugin
 // thread while it waits.
-import { errorFieldsProblem, isFrameId, type CallAnswer } from '../../src/platform/bridge_protocol';
+import {
+  CHANNEL_NAME,
+  errorFieldsProblem,
+  isFrameId,
+  type CallAnswer,
+} from '../../src/platform/bridge_protocol';
 import type { JsonObject, NativePlugin } from './plugin';
 
-export const CHANNEL_PLUGIN_ID = 'com.hybrid.basic.message.channel';
+export const CHANNEL_PLUGIN_ID = CHANNEL_NAME;
 
 export interface ChannelHooks {
   /** One message of the module from page load `page`; returns the host's reply text. */

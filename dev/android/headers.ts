@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHANNEL_NAME, CHANNEL_PLUGIN_METHODS } from '../../src/platform/bridge_protocol';
 
 export interface MethodHeader {
   name: string;
@@ -122,12 +123,8 @@ function modulePlugins(): PluginHeader[] {
 
 /** The methods that the host's own channel plugin exports (its contract is in the README). */
 export const CHANNEL_PLUGIN: PluginHeader = {
-  name: 'com.hybrid.basic.message.channel',
-  methods: [
-    { name: 'send', rtype: 'promise' },
-    { name: 'reply', rtype: 'promise' },
-    { name: 'replyError', rtype: 'promise' },
-  ],
+  name: CHANNEL_NAME,
+  methods: CHANNEL_PLUGIN_METHODS.map((name) => ({ name, rtype: 'promise' as const })),
 };
 
 /** Every plugin the module's Android build registers, each with Plugin.java's methods added. */

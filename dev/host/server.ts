@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  CHANNEL_MESSAGES,
   answerFrame,
   callEvent,
   callFrame,
@@ -232,7 +233,9 @@ function summary(frame: ModuleFrame): string {
   switch (frame.type) {
     case 'message': {
       const value = String(frame.value);
-      return value.startsWith('open') ? `message open… (${value.length} characters)` : `message ${value}`;
+      return value.startsWith(CHANNEL_MESSAGES.open)
+        ? `message open… (${value.length} characters)`
+        : `message ${value}`;
     }
     case 'connect':
       return `connect ${String(frame.host)}:${String(frame.port)}`;
@@ -325,12 +328,12 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   // Both builds' messages end here. The answers are the ones the module logs; the tunnel follows
   // in the background, in the order the messages came.
   const answerMessage = (value: string): string => {
-    if (value === 'prepare') return grant ? 'prepare ---> success' : 'prepare ---> denied';
-    if (value.startsWith('open')) {
-      tunnel.open(value.slice(4));
+    if (value === CHANNEL_MESSAGES.prepare) return grant ? 'prepare ---> success' : 'prepare ---> denied';
+    if (value.startsWith(CHANNEL_MESSAGES.open)) {
+      tunnel.open(value.slice(CHANNEL_MESSAGES.open.length));
       return 'open ---> started';
     }
-    if (value === 'stop') {
+    if (value === CHANNEL_MESSAGES.stop) {
       tunnel.stop();
       return 'stop ---> stopped';
     }

@@ -5,6 +5,7 @@ import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
 import { browserDevice, phoneDevice, phoneLeaks, type DeviceHelpers } from './device';
 import { API, matchOperation } from '../../src/service/api_schema';
+import { defaultHeaders } from '../../src/utils/module_identity';
 
 export { expect };
 
@@ -62,7 +63,7 @@ export interface ModuleFixtures {
 const REQUEST_TIMEOUT_MS = 15_000;
 
 // The headers the module itself sends (its HTTP client's default set).
-const MODULE_HEADERS = { version: '1.0.6', client: 'flutter-app', os: 'ios' };
+const MODULE_HEADERS = defaultHeaders('ios');
 
 async function send(
   url: string,

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { decodeUtf8 } from '../../src/utils/json';
+import { defaultHeaders } from '../../src/utils/module_identity';
 
 // The checker's HTTP: requests as the module sends them, with its two time-outs. What a reply
 // means is the module's own envelope rule (src/utils/envelope.ts).
@@ -73,7 +74,7 @@ export function joinUrl(base: string, path: string): URL {
 }
 
 export function moduleHeaders(token: string | undefined): Record<string, string> {
-  const h: Record<string, string> = { version: '1.0.6', client: 'flutter-app', os: 'android' };
+  const h: Record<string, string> = defaultHeaders('android');
   if (token) h.token = token;
   return h;
 }

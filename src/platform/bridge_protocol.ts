@@ -11,6 +11,23 @@
 
 export type FrameId = number;
 
+// ---- the channel's own contract, the same in the browser and on a phone ----
+
+/** The channel's name: the host's Capacitor plugin on a phone. */
+export const CHANNEL_NAME = 'com.hybrid.basic.message.channel';
+
+/** The messages the module sends; "open" is followed directly by the line configuration. */
+export const CHANNEL_MESSAGES = { prepare: 'prepare', open: 'open', stop: 'stop' } as const;
+
+/** The methods of the host's channel plugin that the module calls. */
+export const CHANNEL_PLUGIN_METHODS = ['send', 'reply', 'replyError'] as const;
+
+/** The host's calls into the module, with the fixed replies they get. */
+export const HOST_CALLS = {
+  androidSendFlutterDataNotice: 'androidSendFlutterDataNotice ---> success',
+  androidGetFlutterDataNotice: 'androidGetFlutterDataNotice ---> success：成功',
+} as const;
+
 /** module → host: one message of the channel ("prepare", "open…", "stop"). */
 export type MessageFrame = {
   readonly id: FrameId;

@@ -1,11 +1,12 @@
 // The module's link to the native host that runs the VPN: three messages out ("prepare",
 // "open" + line configuration, "stop") and two methods the host may call.
+import { CHANNEL_MESSAGES, CHANNEL_NAME, HOST_CALLS } from '../platform/bridge_protocol';
 import { ChannelCallError, createHostChannel, type HostChannel } from '../platform/host_channel';
 import { errorText } from '../platform/error_text';
 import { textForm } from '../utils/json';
 import { hostBridgeUrl } from '../utils/settings';
 
-export const channelName = 'com.hybrid.basic.message.channel';
+export const channelName = CHANNEL_NAME;
 
 /** One method call of the host; its arguments are not used. */
 export interface MethodCall {
@@ -28,21 +29,15 @@ export class Channel {
 
   /** Replies to one call of the host; an unknown method gets the error reply (thrown). */
   static async handler(call: MethodCall): Promise<string> {
-    switch (call.method) {
-      case 'androidSendFlutterDataNotice':
-        return 'androidSendFlutterDataNotice ---> success';
-      case 'androidGetFlutterDataNotice':
-        return 'androidGetFlutterDataNotice ---> success：成功';
-      default:
-        throw new ChannelCallError('-1', '未找到Flutter端具体实现函数', '具体描述');
-    }
+    if (Object.hasOwn(HOST_CALLS, call.method)) return HOST_CALLS[call.method as keyof typeof HOST_CALLS];
+    throw new ChannelCallError('-1', '未找到Flutter端具体实现函数', '具体描述');
   }
 
   /** Asks for VPN permission: true when the reply's text form contains "success". */
   static async sendAndroidDataPrepare(): Promise<boolean> {
     let reply: unknown;
     try {
-      reply = await Channel.outgoing().send('prepare');
+      reply = await Channel.outgoing().send(CHANNEL_MESSAGES.prepare);
     } catch (e) {
       // No reply will come (the host refused the call or the connection went away): not granted.
       console.log(`prepare failed: ${errorText(e)}`);
@@ -65,9 +60,9 @@ export class Channel {
   }
 
   static async sendAndroidDataStop(): Promise<void> {
-    console.log('stop');
+    console.log(CHANNEL_MESSAGES.stop);
     try {
-      const reply = await Channel.outgoing().send('stop');
+      const reply = await Channel.outgoing().send(CHANNEL_MESSAGES.stop);
       console.log(`**********${textForm(reply)}`);
     } catch (e) {
       console.log(`stop failed: ${errorText(e)}`);

@@ -2,6 +2,7 @@ import type { Point } from '../entity/point';
 import type { LineConfig } from '../entity/replies';
 import { VpnState } from '../entity/vpn_state';
 import type { EventBus } from '../evenBus/even_bus';
+import { CHANNEL_MESSAGES } from '../platform/bridge_protocol';
 import { errorText } from '../platform/error_text';
 import type { SocketProbe } from '../platform/socket';
 import { JsonObject, textForm, type JsonValue } from '../utils/json';
@@ -139,7 +140,7 @@ export class ConnectRoad implements RunningTunnel {
       return;
     }
     if (!this.screen.mounted) return;
-    void this.deps.channel.sendAndroidJsonDataOpen(`open${textForm(line.config)}`);
+    void this.deps.channel.sendAndroidJsonDataOpen(CHANNEL_MESSAGES.open + textForm(line.config));
     this.set(VpnState.connected);
   }
 

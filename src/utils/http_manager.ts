@@ -9,7 +9,8 @@ import type { HttpTransport } from '../platform/http_adapter';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
-import { apiBaseUrl, appVersion } from './settings';
+import { defaultHeaders } from './module_identity';
+import { apiBaseUrl } from './settings';
 
 // The one way to the back end. GET requests report through two callbacks and turn
 // the reply envelope {"statusCode", "statusText", "data"} into a call of one of them;
@@ -78,7 +79,7 @@ export class HttpManager {
           baseUrl: this.baseUrl,
           connectTimeoutMs: this.connectTimeoutMs,
           receiveTimeoutMs: this.receiveTimeoutMs,
-          headers: { version: appVersion, client: 'flutter-app', os: isAndroid() ? 'android' : 'ios' },
+          headers: defaultHeaders(isAndroid() ? 'android' : 'ios'),
           onRequest: new QeInterceptor().onRequest,
           transport: this.transport,
         });

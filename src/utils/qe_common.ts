@@ -1,11 +1,12 @@
 import { secureStore, type SecureStore } from '../platform/secure_store';
+import { TOKEN_KEY } from './module_identity';
 
 // The login token. Requests read it from memory, so a token written by `login` is on
 // the very next request even though nobody waits for the write; the store is read
 // once, on first use, and every later change goes to memory first and then to the
 // store, one write after the other so that a quick log-in/log-out keeps the last one.
 
-export const TOKEN_KEY = 'tokenStorage';
+export { TOKEN_KEY };
 
 export class TokenStorage {
   private known = false;

@@ -1,4 +1,5 @@
 // Values fixed when the module is built (Vite's `import.meta.env`).
+import { APP_VERSION } from './module_identity';
 
 const env = import.meta.env;
 
@@ -11,7 +12,7 @@ function setting(name: string, fallback: string): string {
 export const apiHost = setting('VITE_API_HOST', '127.0.0.1');
 export const apiBaseUrl = `http://${apiHost}:18188/ssr`;
 /** The module's own version, sent with every request and compared by the version check. */
-export const appVersion = '1.0.6';
+export const appVersion = APP_VERSION;
 export const defaultWebsiteUrl = setting('VITE_WEBSITE_URL', 'https://www.zorvik.example/');
 /** The password the back end gives an account on recovery, shown to the user afterwards. */
 export const resetPassword = setting('VITE_RESET_PASSWORD', '480719');

@@ -4,6 +4,7 @@
 // and fires the document event "backbutton"; without one it only goes back in the WebView's
 // history, and does nothing when there is none. Only a disabled handler lets the back key reach the
 // activity, which then finishes.
+import { APP_VERSION } from '../../../src/utils/module_identity';
 import type { Device, NativePlugin } from '../plugin';
 import { getBoolean, JavaException } from './java';
 
@@ -36,7 +37,8 @@ export type BackOutcome =
   | { kind: 'finished' };
 
 export function createAppPlugin(
-  info: AppInfo = { name: 'Zorvik加速器', id: 'com.zorvik.vpn', build: '1', version: '1.0.6' },
+  // The host app ships the module's version as its own.
+  info: AppInfo = { name: 'Zorvik加速器', id: 'com.zorvik.vpn', build: '1', version: APP_VERSION },
   opts: { disableBackButtonHandler?: boolean } = {},
 ): AppPlugin {
   let handlerEnabled = !opts.disableBackButtonHandler;
