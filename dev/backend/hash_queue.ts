@@ -1,16 +1,16 @@
-// Password hashing is the one expensive thing the back end does: 128 MiB and a few hundred
-// milliseconds per hash on the thread pool that file and DNS work share. This queue runs at most
-// `concurrency` hashes at once, from three lanes served in order:
-// - known: an address and peer that logged in successfully before; a returning user waits only for
-//   the hashes already running, whatever floods the other lanes;
-// - clean: a peer with no recent failure; short, so that a wave of first tries from many peers
-//   overflows into the next lane instead of standing in front of a new user;
-// - suspect: peers that failed recently, and the overflow of the clean lane.
-// A full suspect lane refuses at once: a flood gets fast refusals, not memory.
+// Password hashing is the one expensive thing the back end does: a few hundred milliseconds of a
+// worker thread per hash (hash_pool.ts). This queue runs at most `concurrency` hashes at once,
+// one per worker, from three lanes served in order:
+// - known: an address and peer that logged in successfully before, and confirmed recoveries; a
+//   returning user waits only for the hashes already running, whatever floods the other lanes;
+// - clean: tries from a peer, for an address, with no recent failure, and registrations; short,
+//   so that a wave of first tries overflows into the next lane instead of standing in front of a
+//   new user;
+// - suspect: tries where the address, the peer or the pair failed recently, and the overflow of
+//   the clean lane.
+// A full lane refuses at once: a flood gets fast refusals, not memory and not minutes of waiting.
 
 export type Lane = 'known' | 'clean' | 'suspect';
-
-const ORDER: readonly Lane[] = ['known', 'clean', 'suspect'];
 
 export class QueueFull extends Error {
   constructor() {
@@ -26,12 +26,12 @@ interface Job {
 }
 
 export interface HashQueueOptions {
-  /** Hashes running at once (each holds 128 MiB). */
+  /** Hashes running at once: the number of workers. */
   concurrency: number;
-  /** Waiting jobs in the known and suspect lanes; past it a job is refused at once. */
-  maxWaiting: number;
-  /** Waiting jobs in the clean lane; past it a clean job waits in the suspect lane. */
+  /** Jobs that may wait in each lane; past it a job is refused (the clean lane's overflow waits with the suspects). */
+  maxKnown: number;
   maxClean: number;
+  maxSuspect: number;
 }
 
 export class HashQueue {
@@ -41,14 +41,20 @@ export class HashQueue {
   constructor(readonly opts: HashQueueOptions) {}
 
   get waiting(): number {
-    return ORDER.reduce((n, lane) => n + this.lanes[lane].length, 0);
+    return this.lanes.known.length + this.lanes.clean.length + this.lanes.suspect.length;
+  }
+
+  get active(): number {
+    return this.running;
   }
 
   /** Runs `fn` when a slot is free; rejects with QueueFull when its lane is full. */
   run<T>(wanted: Lane, fn: () => Promise<T>): Promise<T> {
-    const lane = wanted === 'clean' && this.lanes.clean.length >= this.opts.maxClean ? 'suspect' : wanted;
+    const { maxKnown, maxClean, maxSuspect } = this.opts;
+    const lane = wanted === 'clean' && this.lanes.clean.length >= maxClean ? 'suspect' : wanted;
+    const max = lane === 'known' ? maxKnown : lane === 'clean' ? maxClean : maxSuspect;
     const queue = this.lanes[lane];
-    if (this.running >= this.opts.concurrency && queue.length >= this.opts.maxWaiting) {
+    if (this.running >= this.opts.concurrency && queue.length >= max) {
       return Promise.reject(new QueueFull());
     }
     return new Promise<T>((resolve, reject) => {
