@@ -141,6 +141,8 @@ export class Store {
   readonly db: Database.Database;
   /** The store's file; null for an in-memory store. */
   readonly file: string | null;
+  private readonly stmts = new Map<string, Database.Statement>();
+  private readonly lines = new Map<string, Line[]>();
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -196,6 +198,16 @@ export class Store {
     this.db.close();
   }
 
+  /** A prepared statement, prepared once: preparing on every call cost more than running most of them. */
+  private q(sql: string): Database.Statement {
+    let stmt = this.stmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.stmts.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
@@ -203,16 +215,17 @@ export class Store {
   /** Empties every table and writes the seed lines again. */
   clearAll(): void {
     this.transaction(() => {
-      for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
+      for (const t of TABLES) this.q(`DELETE FROM ${t}`).run();
       this.seedLines();
     });
   }
 
   /** Lines are seed data, rewritten at every start so a store file never keeps stale ones. */
   seedLines(): void {
+    this.lines.clear();
     this.transaction(() => {
-      this.db.prepare('DELETE FROM lines').run();
-      const insert = this.db.prepare(
+      this.q('DELETE FROM lines').run();
+      const insert = this.q(
         `INSERT INTO lines (id, sort, is_free, extra, line_name, line_region, tags, user_count, type, target, data)
          VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
       );
@@ -236,9 +249,10 @@ export class Store {
   /** Adds `count` paid lines after the seed ones (replacing earlier extras), named after the seed lines. */
   setExtraPaidLines(count: number): void {
     const reachable = SEED_LINES.filter((l) => !l.isFree && l.target === 'listener');
+    this.lines.clear();
     this.transaction(() => {
-      this.db.prepare('DELETE FROM lines WHERE extra = 1').run();
-      const insert = this.db.prepare(
+      this.q('DELETE FROM lines WHERE extra = 1').run();
+      const insert = this.q(
         `INSERT INTO lines (id, sort, is_free, extra, line_name, line_region, tags, user_count, type, target, data)
          VALUES (?, ?, 0, 1, ?, ?, ?, ?, ?, 'listener', ?)`,
       );
@@ -259,47 +273,48 @@ export class Store {
   }
 
   listLines(free: boolean, limit: number | null): Line[] {
-    const rows = this.db
-      .prepare('SELECT * FROM lines WHERE is_free = ? ORDER BY sort LIMIT ?')
-      .safeIntegers(true)
-      .all(free ? 1 : 0, limit ?? -1) as LineRow[];
-    return rows.map(toLine);
+    // The lines change only with the seed and the dev switch for long lists: read once per change.
+    const key = `${free}:${limit}`;
+    let lines = this.lines.get(key);
+    if (!lines) {
+      const rows = this.q('SELECT * FROM lines WHERE is_free = ? ORDER BY sort LIMIT ?')
+        .safeIntegers(true)
+        .all(free ? 1 : 0, limit ?? -1) as LineRow[];
+      lines = rows.map(toLine);
+      this.lines.set(key, lines);
+    }
+    return lines;
   }
 
   countLines(): { paid: number; free: number } {
-    const r = this.db
-      .prepare('SELECT SUM(is_free = 0) AS paid, SUM(is_free = 1) AS free FROM lines')
-      .get() as { paid: number | null; free: number | null };
+    const r = this.q('SELECT SUM(is_free = 0) AS paid, SUM(is_free = 1) AS free FROM lines').get() as {
+      paid: number | null;
+      free: number | null;
+    };
     return { paid: r.paid ?? 0, free: r.free ?? 0 };
   }
 
   getLine(id: bigint): Line | null {
-    const row = this.db.prepare('SELECT * FROM lines WHERE id = ?').safeIntegers(true).get(id) as
-      LineRow | undefined;
+    const row = this.q('SELECT * FROM lines WHERE id = ?').safeIntegers(true).get(id) as LineRow | undefined;
     return row ? toLine(row) : null;
   }
 
   // accounts
 
   accountByEmail(email: string): Account | null {
-    return (
-      (this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null
-    );
+    return (this.q('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null;
   }
 
   accountById(id: number): Account | null {
-    return (this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
+    return (this.q('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
   }
 
   accountByInviteCode(code: string): Account | null {
-    return (
-      (this.db.prepare('SELECT * FROM accounts WHERE invite_code = ?').get(code) as Account | undefined) ??
-      null
-    );
+    return (this.q('SELECT * FROM accounts WHERE invite_code = ?').get(code) as Account | undefined) ?? null;
   }
 
   inviteCodeTaken(code: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE invite_code = ?').get(code) !== undefined;
+    return this.q('SELECT 1 FROM accounts WHERE invite_code = ?').get(code) !== undefined;
   }
 
   createAccount(a: {
@@ -312,31 +327,27 @@ export class Store {
     invitedBy: number | null;
     now: number;
   }): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO accounts (email, pass_hash, invite_code, device_id, member_until, flow_used_gb, invited_by, created_at)
+    const r = this.q(
+      `INSERT INTO accounts (email, pass_hash, invite_code, device_id, member_until, flow_used_gb, invited_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.email,
-        a.passHash,
-        a.inviteCode,
-        deviceKey(a.deviceId),
-        a.memberUntil,
-        a.flowUsedGb ?? 0,
-        a.invitedBy,
-        a.now,
-      );
+    ).run(
+      a.email,
+      a.passHash,
+      a.inviteCode,
+      deviceKey(a.deviceId),
+      a.memberUntil,
+      a.flowUsedGb ?? 0,
+      a.invitedBy,
+      a.now,
+    );
     return Number(r.lastInsertRowid);
   }
 
   /** Sets a new password: every session and recovery link of the account ends with the old one. */
   changePassword(accountId: number, hash: string): void {
     this.transaction(() => {
-      this.db
-        .prepare('UPDATE accounts SET pass_hash = ?, pass_gen = pass_gen + 1 WHERE id = ?')
-        .run(hash, accountId);
-      this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+      this.q('UPDATE accounts SET pass_hash = ?, pass_gen = pass_gen + 1 WHERE id = ?').run(hash, accountId);
+      this.q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
     });
   }
 
@@ -345,30 +356,31 @@ export class Store {
    * rehash must not undo a change made meanwhile) and leaves the generation as it is.
    */
   replacePasswordHash(accountId: number, old: string, hash: string): void {
-    this.db
-      .prepare('UPDATE accounts SET pass_hash = ? WHERE id = ? AND pass_hash = ?')
-      .run(hash, accountId, old);
+    this.q('UPDATE accounts SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(hash, accountId, old);
   }
 
   setMemberUntil(accountId: number, until: number): void {
-    this.db.prepare('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, accountId);
+    this.q('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, accountId);
   }
 
   setFlowUsed(accountId: number, gb: number): void {
-    this.db.prepare('UPDATE accounts SET flow_used_gb = ? WHERE id = ?').run(gb, accountId);
+    this.q('UPDATE accounts SET flow_used_gb = ? WHERE id = ?').run(gb, accountId);
   }
 
   listAccounts(): Account[] {
-    return this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as Account[];
+    return this.q('SELECT * FROM accounts ORDER BY id').all() as Account[];
   }
 
   // sessions
 
   /** A session of the password generation `passGen`; it ends when the password changes. */
   addSession(tokenHash: string, accountId: number, passGen: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, account_id, pass_gen, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, accountId, passGen, expiresAt);
+    this.q('INSERT INTO sessions (token_hash, account_id, pass_gen, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      accountId,
+      passGen,
+      expiresAt,
+    );
   }
 
   /**
@@ -376,12 +388,10 @@ export class Store {
    * made under a password that has changed since.
    */
   sessionAccount(tokenHash: string, now: number): Account | 'expired' | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.*, s.expires_at AS session_expires, s.pass_gen AS session_gen
+    const row = this.q(
+      `SELECT a.*, s.expires_at AS session_expires, s.pass_gen AS session_gen
          FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as (Account & { session_expires: number; session_gen: number }) | undefined;
+    ).get(tokenHash) as (Account & { session_expires: number; session_gen: number }) | undefined;
     if (!row) return null;
     const { session_expires, session_gen, ...account } = row;
     if (session_expires <= now || session_gen !== account.pass_gen) return 'expired';
@@ -389,9 +399,11 @@ export class Store {
   }
 
   expireSessions(accountId: number, now: number): number {
-    return this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?')
-      .run(now, accountId, now).changes;
+    return this.q('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?').run(
+      now,
+      accountId,
+      now,
+    ).changes;
   }
 
   // pruning
@@ -399,10 +411,8 @@ export class Store {
   /** Removes what can no longer be used: run-out sessions, pending orders past `orderTtlMs`. */
   prune(now: number, orderTtlMs: number): void {
     this.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare(`DELETE FROM orders WHERE status = 'pending' AND created_at <= ?`)
-        .run(now - orderTtlMs);
+      this.q('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.q(`DELETE FROM orders WHERE status = 'pending' AND created_at <= ?`).run(now - orderTtlMs);
     });
     // Freed pages back to the file system, and the write-ahead log emptied into the file.
     this.db.pragma('incremental_vacuum');
@@ -410,7 +420,7 @@ export class Store {
   }
 
   counts(): Record<'accounts' | 'sessions' | 'orders', number> {
-    const n = (t: string) => (this.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    const n = (t: string) => (this.q(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
     return { accounts: n('accounts'), sessions: n('sessions'), orders: n('orders') };
   }
 
@@ -432,46 +442,41 @@ export class Store {
   // invites
 
   addInvite(inviterId: number, inviteEmail: string, type: string, days: number, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO invites (inviter_id, invite_email, type, days, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(inviterId, inviteEmail, type, days, now);
+    this.q(
+      'INSERT INTO invites (inviter_id, invite_email, type, days, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(inviterId, inviteEmail, type, days, now);
   }
 
   /** Days the account's invites earned since `since`. */
   rewardDaysSince(inviterId: number, since: number): number {
     return (
-      this.db
-        .prepare('SELECT COALESCE(SUM(days), 0) AS n FROM invites WHERE inviter_id = ? AND created_at > ?')
-        .get(inviterId, since) as { n: number }
+      this.q('SELECT COALESCE(SUM(days), 0) AS n FROM invites WHERE inviter_id = ? AND created_at > ?').get(
+        inviterId,
+        since,
+      ) as { n: number }
     ).n;
   }
 
   /** True when an account was already registered from this device (compared in one form). */
   deviceRegistered(deviceId: string): boolean {
     const key = deviceKey(deviceId);
-    return key !== '' && this.db.prepare('SELECT 1 FROM accounts WHERE device_id = ?').get(key) !== undefined;
+    return key !== '' && this.q('SELECT 1 FROM accounts WHERE device_id = ?').get(key) !== undefined;
   }
 
   invitesOf(accountId: number): Invite[] {
-    return this.db
-      .prepare(
-        `SELECT invite_email AS inviteEmail, type, days FROM invites
+    return this.q(
+      `SELECT invite_email AS inviteEmail, type, days FROM invites
          WHERE inviter_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(accountId) as Invite[];
+    ).all(accountId) as Invite[];
   }
 
   // orders
 
   addOrder(o: Omit<Order, 'status' | 'paid_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO orders (id, account_id, kind, card_type, pay_type, amount, status, created_at)
+    this.q(
+      `INSERT INTO orders (id, account_id, kind, card_type, pay_type, amount, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(o.id, o.account_id, o.kind, o.card_type, o.pay_type, o.amount, o.created_at);
+    ).run(o.id, o.account_id, o.kind, o.card_type, o.pay_type, o.amount, o.created_at);
   }
 
   /** A pending order of the account for the same thing, placed after `since`: it is handed out again. */
@@ -484,30 +489,29 @@ export class Store {
     since: number,
   ): Order | null {
     return (
-      (this.db
-        .prepare(
-          `SELECT * FROM orders WHERE account_id = ? AND status = 'pending' AND kind = ?
+      (this.q(
+        `SELECT * FROM orders WHERE account_id = ? AND status = 'pending' AND kind = ?
            AND card_type IS ? AND pay_type = ? AND amount = ? AND created_at > ?
            ORDER BY created_at DESC LIMIT 1`,
-        )
-        .get(accountId, kind, cardType, payType, amount, since) as Order | undefined) ?? null
+      ).get(accountId, kind, cardType, payType, amount, since) as Order | undefined) ?? null
     );
   }
 
   order(id: string): Order | null {
-    return (this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Order | undefined) ?? null;
+    return (this.q('SELECT * FROM orders WHERE id = ?').get(id) as Order | undefined) ?? null;
   }
 
   /** Marks a pending order paid; false when it was already paid. */
   markPaid(id: string, now: number): boolean {
     return (
-      this.db
-        .prepare(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`)
-        .run(now, id).changes === 1
+      this.q(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`).run(
+        now,
+        id,
+      ).changes === 1
     );
   }
 
   listOrders(): Order[] {
-    return this.db.prepare('SELECT * FROM orders ORDER BY created_at, id').all() as Order[];
+    return this.q('SELECT * FROM orders ORDER BY created_at, id').all() as Order[];
   }
 }

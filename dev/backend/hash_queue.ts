@@ -19,6 +19,9 @@ export class QueueFull extends Error {
   }
 }
 
+// One refusal for all: under a flood, building an error and its stack per request shows.
+const FULL = new QueueFull();
+
 interface Job {
   run: () => Promise<unknown>;
   resolve: (v: unknown) => void;
@@ -55,7 +58,7 @@ export class HashQueue {
     const max = lane === 'known' ? maxKnown : lane === 'clean' ? maxClean : maxSuspect;
     const queue = this.lanes[lane];
     if (this.running >= this.opts.concurrency && queue.length >= max) {
-      return Promise.reject(new QueueFull());
+      return Promise.reject(FULL);
     }
     return new Promise<T>((resolve, reject) => {
       queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });

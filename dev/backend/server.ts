@@ -94,7 +94,8 @@ const RESET_TTL_MS = 30 * MINUTE;
 const ORDER_TTL_MS = 30 * MINUTE;
 const MAILBOX_KEEP = 20;
 const MAILBOX_KEEP_MS = 60 * MINUTE;
-const MAILBOX_ADDRESSES = 1000;
+/** Mailboxes kept, the last written last: about 30 MB, and a flood of made-up addresses takes a minute to push a real one out. */
+const MAILBOX_ADDRESSES = 100_000;
 const PRUNE_EVERY_MS = MINUTE;
 /**
  * Invite rewards: only from a device that never registered before, and at most this many days per
@@ -795,24 +796,23 @@ class Backend {
     loginAddress.hit(email, now);
     loginPeer.hit(peer, now);
     if (guarded) loginGuard.hit(pair, now);
-    const refund = () => {
-      loginAddress.refund(email);
-      loginPeer.refund(peer);
-    };
+
     // The password generation is read with the hash: if the password changes while this try is
     // hashed, the session it gets is already over.
     const account = this.store.accountByEmail(email);
     const stored = account?.pass_hash ?? dummyPasswordHash();
     const matches = await this.hashJob(lane, () => verifyPassword(password, stored, this.pool.scrypt));
     if (matches === null) {
-      // Nothing was checked: the try does not count.
-      refund();
+      // Nothing was checked: the try does not count against this peer. It still counts towards
+      // guarding the address, or a flood that keeps the queue full would never be guarded against.
+      loginPeer.refund(peer);
       loginPair.refund(pair);
       if (guarded) loginGuard.refund(pair);
       return fail(T.busy);
     }
     if (!account || !matches) return fail(T.wrongLogin);
-    refund();
+    loginAddress.refund(email);
+    loginPeer.refund(peer);
     loginPair.clear(pair);
     loginGuard.clear(pair);
     this.rememberPair(pair, this.now());
