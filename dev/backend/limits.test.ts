@@ -9,6 +9,7 @@ import { HashPool } from './hash_pool';
 import { peerKey } from './peers';
 import { deviceKey, hashPassword, Signer, verifyPassword } from './secrets';
 import { waitText } from './server';
+import { readSettings } from './settings';
 import { Throttle } from './throttle';
 
 describe('Throttle', () => {
@@ -252,5 +253,34 @@ describe('Store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settings', () => {
+  it('allows the dev tools’ pages by default, PORT and PHONE_PORT included, or exactly CORS_ORIGINS', () => {
+    const defaults = readSettings({ PORT: '6000' }).corsOrigins;
+    for (const origin of [
+      'http://localhost',
+      'http://127.0.0.1:5173',
+      'http://localhost:5174',
+      'http://127.0.0.1:4173',
+      'http://localhost:4174',
+      'http://127.0.0.1:6000',
+    ])
+      expect(defaults.has(origin)).toBe(true);
+    expect(defaults.has('http://127.0.0.1:9999')).toBe(false);
+    expect([
+      ...readSettings({ CORS_ORIGINS: ' https://app.example , http://127.0.0.1:8080' }).corsOrigins,
+    ]).toEqual(['https://app.example', 'http://127.0.0.1:8080']);
+  });
+
+  it.each([
+    [{ CORS_ORIGINS: 'http://127.0.0.1:8080/' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'file:///x' }, 'CORS_ORIGINS'],
+    [{ HASH_WORKERS: '0' }, 'HASH_WORKERS'],
+    [{ HASH_WORKERS: 'many' }, 'HASH_WORKERS'],
+    [{ BACKEND_SECRET: 'short' }, 'BACKEND_SECRET'],
+  ])('refuses %j with a message naming the setting', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
   });
 });

@@ -585,6 +585,12 @@ describe('pages and development routes', () => {
       ['OPTIONS', '/__dev/mailbox/box%40example.com'],
     ] as const) {
       const a = await send(method, path, { headers: { origin: MODULE } });
+      // A page whose origin is hidden, or that the browser calls another site: refused alike.
+      for (const headers of [{ origin: 'null' }, { 'sec-fetch-site': 'same-site' }] as Record<
+        string,
+        string
+      >[])
+        expect((await send(method, path, { headers })).status).toBe(403);
       expect(a.status).toBe(403);
       expect(a.headers['access-control-allow-origin']).toBeUndefined();
       expect(a.text).not.toContain('code');
@@ -600,11 +606,20 @@ describe('pages and development routes', () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    for (const headers of [{}, { origin: MODULE }, { origin: 'null' }] as Record<string, string>[]) {
+    for (const headers of [
+      {},
+      { origin: MODULE },
+      { origin: 'null' },
+      { origin: MODULE, 'sec-fetch-site': 'same-site' },
+      { origin: backend.url, 'sec-fetch-site': 'cross-site' },
+    ] as Record<string, string>[]) {
       expect((await send('POST', path, { headers })).status).toBe(403);
     }
     expect((await get('/ssr-user/dueDate', session)).statusCode).toBe(200);
-    expect((await confirm(path)).status).toBe(200);
+    // As a browser sends the page's own button under no-referrer: origin "null", same-origin.
+    const button = { origin: 'null', 'sec-fetch-site': 'same-origin' };
+    expect((await send('POST', path, { headers: button })).status).toBe(200);
+    expect((await get('/ssr-user/dueDate', session)).statusCode).toBe(440);
   });
 });
 

@@ -282,6 +282,21 @@ function ownOrigin(req: IncomingMessage): string {
   return `http://${(req.headers.host ?? '').toLowerCase()}`;
 }
 
+/**
+ * The page a request was sent from, as the browser tells: one of this server's own, another, or
+ * none (curl, tests, an address typed in). Fetch Metadata comes first: a page sent with
+ * `Referrer-Policy: no-referrer` names its origin "null" on its own form posts, and
+ * `Sec-Fetch-Site` is a header no script can set. Browsers without it name the origin.
+ */
+function senderPage(req: IncomingMessage): 'own' | 'other' | 'none' {
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'same-origin') return 'own';
+  if (site !== undefined && site !== 'none') return 'other';
+  const origin = req.headers.origin;
+  if (origin === undefined) return 'none';
+  return origin === ownOrigin(req) ? 'own' : 'other';
+}
+
 function isLoopbackHost(host: string | undefined): boolean {
   const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(host ?? '');
   const name = m?.[1]?.toLowerCase();
@@ -499,7 +514,7 @@ class Backend {
       if (!isLoopbackPeer(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
         return this.send(res, devJson(403, { error: 'development routes answer loopback only' }));
       }
-      if (origin !== undefined && origin !== ownOrigin(req)) {
+      if (senderPage(req) === 'other') {
         return this.send(res, devJson(403, { error: 'development routes answer no other page' }));
       }
       return this.send(res, await this.devRoute(method, path, req));
@@ -1119,9 +1134,9 @@ class Backend {
       );
     }
     await this.readBody(req);
-    // Only this page's own button confirms: browsers name the page a form was sent from, so a
+    // Only this page's own button confirms: browsers tell the page a form was sent from, so a
     // request from elsewhere, or one that names no page, changes nothing.
-    if (req.headers.origin !== ownOrigin(req)) {
+    if (senderPage(req) !== 'own') {
       return htmlPage(403, '重置密码', '<p>请在邮件中的链接打开的页面上点击“确认重置”。</p>');
     }
     // The owner of the mailbox: this hash waits behind none of the failing tries.
