@@ -11,6 +11,8 @@ import { startBackend } from '../dev/backend/server';
 import { startHost } from '../dev/host/server';
 
 const [mode, arg] = process.argv.slice(2);
+// A bench that stops, or fails, takes its helpers with it.
+process.on('disconnect', () => process.exit(0));
 
 if (mode === 'backend') {
   const backend = await startBackend({ port: 0, dbFile: arg ?? ':memory:', quiet: true });

@@ -464,7 +464,10 @@ describe('hashing under a flood', () => {
       // Fresh peers on one target: after its first try, the target's tries are suspect.
       const flood = Array.from({ length: 24 }, (_, i) =>
         login({ email: 'target@example.com', passWord: `wrong-${i}` }, `127.0.18.${i + 1}`, one).then((r) => {
-          finished.push(r.statusText === '服务繁忙，请稍后再试' ? 'busy' : 'flood');
+          const text = r.statusText ?? '';
+          finished.push(
+            text === '邮箱或密码错误' ? 'hashed' : text.startsWith('尝试次数过多') ? 'guarded' : 'busy',
+          );
           return r;
         }),
       );
@@ -473,12 +476,13 @@ describe('hashing under a flood', () => {
       finished.push('owner');
       expect(right.statusCode).toBe(200);
       await Promise.all(flood);
-      // Refused at once, not queued: the flood costs no memory and no waiting.
+      // Past the queue, refused at once: first as busy, then, the target guarded, before hashing.
       expect(finished.filter((f) => f === 'busy').length).toBeGreaterThan(0);
+      expect(finished.filter((f) => f === 'guarded').length).toBeGreaterThan(0);
       // Hashed right after the one running: the queued failures waited behind it.
-      expect(finished.filter((f) => f === 'flood').length).toBeGreaterThan(1);
+      expect(finished.filter((f) => f === 'hashed').length).toBeGreaterThan(1);
       expect(
-        finished.slice(0, finished.indexOf('owner')).filter((f) => f === 'flood').length,
+        finished.slice(0, finished.indexOf('owner')).filter((f) => f === 'hashed').length,
       ).toBeLessThanOrEqual(1);
     } finally {
       await one.close();

@@ -94,8 +94,12 @@ const RESET_TTL_MS = 30 * MINUTE;
 const ORDER_TTL_MS = 30 * MINUTE;
 const MAILBOX_KEEP = 20;
 const MAILBOX_KEEP_MS = 60 * MINUTE;
-/** Mailboxes kept, the last written last: about 30 MB, and a flood of made-up addresses takes a minute to push a real one out. */
+/**
+ * Mailboxes kept, the last written last, and mails in all (about 40 MB): a flood of made-up
+ * addresses takes a minute to push a real one out.
+ */
 const MAILBOX_ADDRESSES = 100_000;
+const MAILBOX_MAILS = 200_000;
 const PRUNE_EVERY_MS = MINUTE;
 /**
  * Invite rewards: only from a device that never registered before, and at most this many days per
@@ -338,6 +342,8 @@ class Backend {
   config = new DevConfig();
   /** The development mailbox: what a real service would e-mail, per address, newest last. */
   readonly mailbox = new Map<string, { mail: Mail; at: number }[]>();
+  /** Mails in the mailbox, all addresses together. */
+  private mails = 0;
   readonly limits = {
     loginPair: new Throttle(LIMITS.loginPair),
     loginAddress: new Throttle(LIMITS.loginAddress),
@@ -424,6 +430,7 @@ class Backend {
   async reset(): Promise<void> {
     this.config = new DevConfig();
     this.mailbox.clear();
+    this.mails = 0;
     for (const t of Object.values(this.limits)) t.reset();
     this.knownPairs.clear();
     this.codeStates.clear();
@@ -443,6 +450,7 @@ class Backend {
     this.store.prune(now, ORDER_TTL_MS);
     for (const [email, box] of this.mailbox) {
       const kept = box.filter((m) => now - m.at < MAILBOX_KEEP_MS);
+      this.mails -= box.length - kept.length;
       if (kept.length === 0) this.mailbox.delete(email);
       else this.mailbox.set(email, kept);
     }
@@ -461,10 +469,16 @@ class Backend {
   deliver(email: string, mail: Mail, now: number): void {
     const box = this.mailbox.get(email) ?? [];
     box.push({ mail, at: now });
+    const kept = box.slice(-MAILBOX_KEEP);
+    this.mails += kept.length - (box.length - 1);
     // Re-inserted so that the map stays ordered by last mail; the oldest address goes first.
     this.mailbox.delete(email);
-    this.mailbox.set(email, box.slice(-MAILBOX_KEEP));
-    while (this.mailbox.size > MAILBOX_ADDRESSES) this.mailbox.delete(this.mailbox.keys().next().value!);
+    this.mailbox.set(email, kept);
+    while (this.mailbox.size > MAILBOX_ADDRESSES || this.mails > MAILBOX_MAILS) {
+      const [oldest, gone] = this.mailbox.entries().next().value!;
+      this.mailbox.delete(oldest);
+      this.mails -= gone.length;
+    }
   }
 
   /**

@@ -60,7 +60,8 @@ export class Throttle {
     let e = this.live(key, now);
     if (!e) {
       e = { count: 0, last: now };
-      if (this.entries.size >= MAX_KEYS) this.prune(now);
+      // The least recently used key goes: pruning all of them here would cost every request of a
+      // flood of new keys a pass over the whole map (the minutely prune drops the forgotten ones).
       if (this.entries.size >= MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
     } else {
       // Re-inserted so that the map stays ordered by last use.
