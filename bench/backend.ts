@@ -489,8 +489,17 @@ async function load() {
     });
     const total =
       Object.values(results).reduce((s, r) => s + r.length, 0) + 2 * (results['registrations']?.length ?? 0);
+    const start = Math.min(...Object.values(results).flatMap((r) => r.map((a) => a.sentAt ?? Infinity)));
+    const late = (list: Slim[]) =>
+      list
+        .filter((a) => a.statusCode !== 200 || a.ms > 2000)
+        .map(
+          (a) =>
+            `${round(((a.sentAt ?? start) - start) / 1000)} s: ${a.statusText ?? a.status} (${round(a.ms)} ms)`,
+        );
     const mixed = {
       seconds: round(elapsedS),
+      rightLoginsFailedOrSlow: late(results['right logins']!),
       requestsPerSecond: round(total / elapsedS),
       rightLogins: summary(results['right logins']!, isOk),
       registrations: summary(results['registrations']!, isOk),

@@ -3,6 +3,8 @@
 import { request } from 'node:http';
 
 export interface Answer {
+  /** When it was sent, in ms since the epoch (comparable across the load processes). */
+  sentAt?: number;
   status: number;
   body: { statusCode?: unknown; statusText?: string; data?: unknown } & Record<string, unknown>;
   text: string;
@@ -35,7 +37,13 @@ export function call(
           } catch {
             body = {};
           }
-          resolve({ status: res.statusCode ?? 0, body, text, ms: performance.now() - started });
+          resolve({
+            sentAt: performance.timeOrigin + started,
+            status: res.statusCode ?? 0,
+            body,
+            text,
+            ms: performance.now() - started,
+          });
         });
       },
     );
@@ -134,6 +142,7 @@ export async function openLoop(classes: Klass[], seconds: number) {
 
 /** What an answer sends back over IPC: enough to count and time it. */
 export interface Slim {
+  sentAt?: number;
   ms: number;
   status: number;
   statusCode?: unknown;
@@ -141,6 +150,7 @@ export interface Slim {
 }
 
 export const slim = (a: Answer): Slim => ({
+  sentAt: a.sentAt,
   ms: a.ms,
   status: a.status,
   statusCode: a.body.statusCode,

@@ -6,9 +6,11 @@
 // - clean: tries from a peer, for an address, with no recent failure, and registrations; short,
 //   so that a wave of first tries overflows into the next lane instead of standing in front of a
 //   new user;
-// - suspect: tries where the address, the peer or the pair failed recently, and the overflow of
-//   the clean lane.
+// - suspect: tries where the address, the peer or the pair failed recently, and, ahead of them,
+//   the overflow of the clean lane.
 // A full lane refuses at once: a flood gets fast refusals, not memory and not minutes of waiting.
+// The clean lane's overflow is refused only when no failing try is left to shed in its place, and
+// failing tries hold at most half the workers, so that a first try or a known user finds one free.
 
 export type Lane = 'known' | 'clean' | 'suspect';
 
@@ -26,6 +28,9 @@ interface Job {
   run: () => Promise<unknown>;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
+  lane: Lane;
+  /** A clean try that found its lane full: it waits ahead of the failing ones. */
+  overflow?: boolean;
 }
 
 export interface HashQueueOptions {
@@ -39,6 +44,7 @@ export interface HashQueueOptions {
 
 export class HashQueue {
   private running = 0;
+  private runningSuspects = 0;
   private readonly lanes: Record<Lane, Job[]> = { known: [], clean: [], suspect: [] };
 
   constructor(readonly opts: HashQueueOptions) {}
@@ -51,31 +57,61 @@ export class HashQueue {
     return this.running;
   }
 
+  /** Workers that failing tries may hold at once: half, the rest kept for owners. */
+  private get suspectSlots(): number {
+    return Math.ceil(this.opts.concurrency / 2);
+  }
+
+  private canStart(lane: Lane): boolean {
+    return (
+      this.running < this.opts.concurrency && (lane !== 'suspect' || this.runningSuspects < this.suspectSlots)
+    );
+  }
+
   /** Runs `fn` when a slot is free; rejects with QueueFull when its lane is full. */
   run<T>(wanted: Lane, fn: () => Promise<T>): Promise<T> {
     const { maxKnown, maxClean, maxSuspect } = this.opts;
-    const lane = wanted === 'clean' && this.lanes.clean.length >= maxClean ? 'suspect' : wanted;
-    const max = lane === 'known' ? maxKnown : lane === 'clean' ? maxClean : maxSuspect;
-    const queue = this.lanes[lane];
-    if (this.running >= this.opts.concurrency && queue.length >= max) {
-      return Promise.reject(FULL);
-    }
     return new Promise<T>((resolve, reject) => {
-      queue.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
-      this.pump();
+      const job: Job = { run: fn, resolve: resolve as (v: unknown) => void, reject, lane: wanted };
+      const queue = this.lanes[wanted];
+      if (this.canStart(wanted)) {
+        queue.push(job);
+        return this.pump();
+      }
+      if (wanted !== 'clean' || queue.length < maxClean) {
+        if (queue.length >= (wanted === 'known' ? maxKnown : wanted === 'clean' ? maxClean : maxSuspect))
+          return reject(FULL);
+        return void queue.push(job);
+      }
+      const suspects = this.lanes.suspect;
+      const ahead = suspects.findIndex((j) => !j.overflow);
+      if (suspects.length >= maxSuspect) {
+        // Full: the newest failing try makes room, and is refused in its place.
+        if (ahead < 0) return reject(FULL);
+        suspects.pop()!.reject(FULL);
+      }
+      job.overflow = true;
+      suspects.splice(ahead < 0 ? suspects.length : ahead, 0, job);
     });
   }
 
   private pump(): void {
     while (this.running < this.opts.concurrency) {
-      const job = this.lanes.known.shift() ?? this.lanes.clean.shift() ?? this.lanes.suspect.shift();
+      let job = this.lanes.known.shift() ?? this.lanes.clean.shift();
+      // A clean try that overflowed is no suspect: it may run on any worker.
+      const next = this.lanes.suspect[0];
+      if (!job && next && (next.overflow || this.runningSuspects < this.suspectSlots))
+        job = this.lanes.suspect.shift();
       if (!job) return;
+      const suspect = job.lane === 'suspect';
       this.running++;
+      if (suspect) this.runningSuspects++;
       job
         .run()
         .then(job.resolve, job.reject)
         .finally(() => {
           this.running--;
+          if (suspect) this.runningSuspects--;
           this.pump();
         });
     }

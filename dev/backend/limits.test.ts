@@ -75,15 +75,47 @@ describe('HashQueue', () => {
     const jobs = [
       q.run('suspect', job('suspect')),
       q.run('clean', job('clean')),
-      q.run('clean', job('clean overflow')), // the clean lane is full: waits with the suspects
+      q.run('clean', job('clean overflow')), // the clean lane is full: waits ahead of the suspects
       q.run('known', job('known')),
     ];
     await expect(q.run('suspect', job('refused'))).rejects.toBeInstanceOf(QueueFull);
-    await expect(q.run('clean', job('refused too'))).rejects.toBeInstanceOf(QueueFull);
     expect(q.waiting).toBe(4);
     first.open();
     await Promise.all([running, ...jobs]);
-    expect(order).toEqual(['first', 'known', 'clean', 'suspect', 'clean overflow']);
+    expect(order).toEqual(['first', 'known', 'clean', 'clean overflow', 'suspect']);
+  });
+
+  it('sheds the newest failing try for a clean one when both lanes are full, and only then refuses it', async () => {
+    const q = new HashQueue({ concurrency: 1, maxKnown: 1, maxClean: 1, maxSuspect: 2 });
+    const order: string[] = [];
+    const first = gate();
+    const running = q.run('clean', () => first.done);
+    const job = (name: string) => async () => void order.push(name);
+    const waiting = [q.run('clean', job('clean')), q.run('suspect', job('suspect 1'))];
+    const shed = q.run('suspect', job('suspect 2'));
+    const overflows = [q.run('clean', job('overflow 1')), q.run('clean', job('overflow 2'))];
+    await expect(shed).rejects.toBeInstanceOf(QueueFull);
+    await expect(q.run('clean', job('refused'))).rejects.toBeInstanceOf(QueueFull);
+    first.open();
+    await Promise.all([running, ...waiting.slice(0, 1), ...overflows]);
+    await expect(waiting[1]).rejects.toBeInstanceOf(QueueFull);
+    expect(order).toEqual(['clean', 'overflow 1', 'overflow 2']);
+  });
+
+  it('keeps half the workers from failing tries, so that a first try starts at once', async () => {
+    const q = new HashQueue({ concurrency: 4, maxKnown: 4, maxClean: 4, maxSuspect: 2 });
+    const gates = Array.from({ length: 4 }, gate);
+    const suspects = gates.map((g) => q.run('suspect', () => g.done));
+    expect([q.active, q.waiting]).toEqual([2, 2]);
+    // The waiting ones count against their lane although workers are idle.
+    await expect(q.run('suspect', async () => 0)).rejects.toBeInstanceOf(QueueFull);
+    const clean = gate();
+    const first = q.run('clean', () => clean.done);
+    expect([q.active, q.waiting]).toEqual([3, 2]);
+    clean.open();
+    await first;
+    for (const g of gates) g.open();
+    await Promise.all(suspects);
   });
 
   it('passes a failing job on and keeps going', async () => {

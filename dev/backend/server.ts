@@ -126,6 +126,8 @@ export const LIMITS = {
    * (a request that only starts the wait), each wrong one doubles it.
    */
   loginGuard: { free: 1, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  /** Tries for one address refused as busy: they count towards guarding it, not as failures. */
+  loginShed: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
   /** Wrong passwords from one peer, whatever the addresses: decides the hashing lane, refuses nothing. */
   loginPeer: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: 60 * MINUTE },
   /** Wrong codes for one address from one peer (codes belong to the peer that asked for them). */
@@ -348,6 +350,7 @@ class Backend {
     loginPair: new Throttle(LIMITS.loginPair),
     loginAddress: new Throttle(LIMITS.loginAddress),
     loginGuard: new Throttle(LIMITS.loginGuard),
+    loginShed: new Throttle(LIMITS.loginShed),
     loginPeer: new Throttle(LIMITS.loginPeer),
     codePair: new Throttle(LIMITS.codePair),
     mailPair: new Throttle(LIMITS.mailPair),
@@ -797,13 +800,13 @@ class Backend {
     const email = field(body, 'email', 254).toLowerCase();
     const password = field(body, 'passWord', 1024);
     const pair = `${email}\n${peer}`;
-    const { loginPair, loginAddress, loginGuard, loginPeer } = this.limits;
+    const { loginPair, loginAddress, loginGuard, loginShed, loginPeer } = this.limits;
     const now = this.now();
     const known = this.isKnownPair(pair, now);
     // An address that many peers failed on is guarded: a peer it never logged in from waits a
     // minute before its first try and longer after each wrong one. The owner's wait on a new
     // network stays a minute however hard others try; where the owner logged in before, none.
-    const guarded = !known && loginAddress.count(email, now) >= LOGIN_GUARD_AT;
+    const guarded = !known && loginAddress.count(email, now) + loginShed.count(email, now) >= LOGIN_GUARD_AT;
     if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
     const wait = Math.max(
       loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
@@ -832,11 +835,13 @@ class Backend {
     const stored = account?.pass_hash ?? dummyPasswordHash();
     const matches = await this.hashJob(lane, () => verifyPassword(password, stored, this.pool.scrypt));
     if (matches === null) {
-      // Nothing was checked: the try does not count against this peer. It still counts towards
-      // guarding the address, or a flood that keeps the queue full would never be guarded against.
+      // Nothing was checked: the try is no failure. It still counts towards guarding the address,
+      // or a flood that keeps the queue full would never be guarded against.
+      loginAddress.refund(email);
       loginPeer.refund(peer);
       loginPair.refund(pair);
       if (guarded) loginGuard.refund(pair);
+      loginShed.hit(email, this.now());
       return fail(T.busy);
     }
     if (!account || !matches) return fail(T.wrongLogin);
