@@ -272,6 +272,25 @@ describe('answers that do not tell which addresses have an account', () => {
     expect((await mails(DEMO.email)).map((m) => m.kind)).not.toContain('code');
   });
 
+  it('answers them alike over time as well: the codes of both live from the mail on', async () => {
+    const seen = async (email: string, from: string) => {
+      now = START;
+      await post('/ssr-user/sentVelkinMail', { email }, from);
+      const answers = [];
+      for (const wait of [15, 6]) {
+        now += wait * MINUTE;
+        for (let i = 0; i < 3; i++)
+          answers.push(
+            (await post('/ssr-user/registerVelkin', registration(email, `99999${i}`), from)).statusText,
+          );
+      }
+      return answers;
+    };
+    const registered = await seen(DEMO.email, '127.0.10.3');
+    expect(registered).toEqual(await seen('nobody@example.com', '127.0.10.4'));
+    expect(registered).not.toContain('验证码错误次数过多，请重新获取验证码');
+  });
+
   it('answers an unknown address like a wrong password', async () => {
     expect(await login({ email: 'nobody@example.com', passWord: 'whatever1' })).toEqual(
       await login({ email: DEMO.email, passWord: 'whatever1' }),

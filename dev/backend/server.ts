@@ -985,6 +985,8 @@ class Backend {
     // tells its owner.
     this.afterReply(() => {
       const sentAt = new Date(now).toISOString();
+      // Its code exists as any other, from this moment on; only nobody is mailed it.
+      const code = this.mailCode(email, peer, now);
       if (this.store.accountByEmail(email)) {
         this.deliver(
           email,
@@ -993,7 +995,6 @@ class Backend {
         );
         return;
       }
-      const code = this.mailCode(email, peer, now);
       this.deliver(email, { kind: 'code', code, sentAt }, now);
       this.log(`开发邮箱: ${email} 的验证码 ${code}`);
     });
