@@ -17,7 +17,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS, startBackend, type RunningBackend } from '../dev/backend/server';
 import { isolate, root } from './lib';
-import { api, call, freshPeer, mailbox, newest, register, type LoadSpec, type Slim } from './backend_load';
+import {
+  api,
+  call,
+  freshPeer,
+  LOAD_PROCESSES,
+  mailbox,
+  newest,
+  register,
+  type LoadSpec,
+  type Slim,
+} from './backend_load';
 
 const PARTS = ['race', 'oracle', 'burst', 'lockout', 'load', 'growth', 'hostlog'] as const;
 const ONLY = new Set((process.env.BENCH_BACKEND ?? PARTS.join(',')).split(',').map((p) => p.trim()));
@@ -101,8 +111,9 @@ interface Child {
 }
 
 /** The back end in a process of its own (real clock), so that the load does not share its thread. */
-function childBackend(storeFile?: string): Promise<Child> {
+function childBackend(storeFile?: string, hashWorkers?: number): Promise<Child> {
   const child = fork(path.join(HERE, 'backend_child.ts'), ['backend', ...(storeFile ? [storeFile] : [])], {
+    env: { ...process.env, ...(hashWorkers ? { HASH_WORKERS: String(hashWorkers) } : {}) },
     execArgv: [
       '--import',
       'tsx',
@@ -440,9 +451,6 @@ function summary(answers: Slim[], ok: (a: Slim) => boolean) {
   };
 }
 
-/** Load processes of their own: one thread of this process does not send 3,000 new connections a second. */
-const LOAD_PROCESSES = 4;
-
 async function spread(spec: Omit<LoadSpec, 'index' | 'share'>) {
   const parts = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, index) => {
@@ -463,8 +471,14 @@ async function spread(spec: Omit<LoadSpec, 'index' | 'share'>) {
   return { results, elapsedS: Math.max(...parts.map((p) => p.elapsedS)) };
 }
 
+/**
+ * The load's own processes run on this machine too: the back end gets the cores they leave, as if
+ * it had a machine of its own with that many.
+ */
+const LOAD_HASH_WORKERS = Math.max(1, availableParallelism() - 1 - LOAD_PROCESSES);
+
 async function load() {
-  const b = await childBackend();
+  const b = await childBackend(undefined, LOAD_HASH_WORKERS);
   try {
     // Accounts of the users in the load, and tokens for their requests.
     const password = 'user-pass-1';
@@ -564,7 +578,13 @@ async function load() {
       await flood('flood victims', LOAD_PROCESSES),
       await flood('flood made-up addresses', 2 * LOAD_PROCESSES),
     ];
-    return { cores: availableParallelism(), mixed, floods };
+    return {
+      cores: availableParallelism(),
+      hashWorkers: LOAD_HASH_WORKERS,
+      loadProcesses: LOAD_PROCESSES,
+      mixed,
+      floods,
+    };
   } finally {
     await b.close();
   }

@@ -180,6 +180,8 @@ export const MIX = {
   recoveries: 40,
 };
 export const MIX_TOTAL = 3259;
+/** Load processes: one thread does not send 3,000 new connections a second. */
+export const LOAD_PROCESSES = 4;
 const GET_PATHS = [
   '/ssr-user/dueDate',
   '/ssr-user/linkData',
@@ -221,12 +223,15 @@ export function loadClasses(spec: LoadSpec): Klass[] {
     ];
   }
   const { rightLogins, registrations, wrongLogins, mails, recoveries } = MIX;
+  // Each process logs in its own users: the processes start together, and the same account from
+  // four networks at once is not what the load is about.
+  const mine = users.filter((_, i) => i % LOAD_PROCESSES === index % LOAD_PROCESSES);
   const gets = MIX_TOTAL - rightLogins - 3 * registrations - wrongLogins - mails - recoveries;
   return [
     {
       name: 'right logins',
       perSecond: rightLogins * share,
-      run: () => api(base, 'login', { email: users[n++ % users.length]!, passWord: password }, freshPeer()),
+      run: () => api(base, 'login', { email: mine[n++ % mine.length]!, passWord: password }, freshPeer()),
     },
     {
       name: 'registrations',
