@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { startBackend } from '../dev/backend/server';
+import { defaultCorsOrigins } from '../dev/backend/settings';
 import {
   BACKEND_PORT,
   BACKEND_URL,
@@ -269,7 +270,6 @@ export interface Servers {
 /** The back end, the dev host and one static server per build; the module's served as `variant` says. */
 export async function startServers(builds: Builds, variant?: Variant): Promise<Servers> {
   const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? HOST_BRIDGE_URL);
-  const backend = await startBackend({ dbFile: ':memory:', quiet: true });
   // Free proxy ports: outside a namespace of its own the bench must not meet a running `npm start`.
   const host = await startHost({
     port: Number(bridge.port),
@@ -281,6 +281,12 @@ export async function startServers(builds: Builds, variant?: Variant): Promise<S
   for (const dir of [builds.start, builds.list, builds.connect])
     statics.push(await startStatic({ root: dir, port: 0 }));
   const [m, s, l, c] = statics.map((x) => x.url) as [string, string, string, string];
+  // The back end answers CORS to the pages it knows only: these are served from free ports.
+  const backend = await startBackend({
+    dbFile: ':memory:',
+    quiet: true,
+    corsOrigins: [...defaultCorsOrigins(), ...statics.map((x) => new URL(x.url).origin)],
+  });
   return {
     urls: { module: m, start: s, list: l, connect: c },
     hostUrl: host.url,

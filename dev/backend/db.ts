@@ -1,28 +1,18 @@
 // SQLite store of the back end. Every statement is prepared with bound parameters.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { deviceKey } from './secrets';
 import { EXTRA_LINE_BASE, SEED_LINES, type LineTarget } from './seed';
 
-const SCHEMA_VERSION = 2;
-
-// Added in layout 2: password reset links (one live link per account, stored as a hash).
-const SCHEMA_2 = `
-CREATE TABLE resets (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX resets_account ON resets(account_id);
-CREATE INDEX sessions_account ON sessions(account_id);
-CREATE INDEX orders_account ON orders(account_id, status);
-`;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
   pass_hash TEXT NOT NULL,
+  pass_gen INTEGER NOT NULL DEFAULT 0,
   invite_code TEXT NOT NULL UNIQUE,
   device_id TEXT NOT NULL DEFAULT '',
   member_until INTEGER NOT NULL,
@@ -30,20 +20,14 @@ CREATE TABLE accounts (
   invited_by INTEGER REFERENCES accounts(id),
   created_at INTEGER NOT NULL
 );
+CREATE INDEX accounts_device ON accounts(device_id);
 CREATE TABLE sessions (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  pass_gen INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL
 );
-CREATE TABLE codes (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0,
-  failures INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX codes_email ON codes(email);
+CREATE INDEX sessions_account ON sessions(account_id);
 CREATE TABLE invites (
   id INTEGER PRIMARY KEY,
   inviter_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -76,16 +60,19 @@ CREATE TABLE orders (
   created_at INTEGER NOT NULL,
   paid_at INTEGER
 );
-${SCHEMA_2}`;
+CREATE INDEX orders_account ON orders(account_id, status);
+`;
 
-const TABLES = ['resets', 'orders', 'invites', 'sessions', 'codes', 'lines', 'accounts'];
-/** Tables of earlier layouts, dropped with the others when a store starts afresh. */
-const OLD_TABLES = ['code_failures'];
+const TABLES = ['orders', 'invites', 'sessions', 'lines', 'accounts'];
+/** Tables of earlier layouts: codes and reset links are signed now, not stored. */
+const OLD_TABLES = ['code_failures', 'codes', 'resets'];
 
 export interface Account {
   id: number;
   email: string;
   pass_hash: string;
+  /** Counts the password's changes; a session or a recovery link is good for one generation only. */
+  pass_gen: number;
   invite_code: string;
   device_id: string;
   member_until: number;
@@ -152,21 +139,21 @@ function toLine(r: LineRow): Line {
 
 export class Store {
   readonly db: Database.Database;
+  /** The store's file; null for an in-memory store. */
+  readonly file: string | null;
+  private readonly stmts = new Map<string, Database.Statement>();
+  private readonly lines = new Map<string, Line[]>();
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.file = file === ':memory:' ? null : file;
+    if (this.file) this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true });
-    if (version === 1) {
-      // Layout 1 holds accounts worth keeping (their hashes carry their own parameters).
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0');
-        this.db.exec('DROP TABLE IF EXISTS code_failures');
-        this.db.exec(SCHEMA_2);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 1 || version === 2) {
+      // Layouts 1 and 2 hold accounts worth keeping (their hashes carry their own parameters).
+      this.db.transaction(() => this.migrate())();
     } else if (version !== SCHEMA_VERSION) {
       // A store from another layout holds only development data: start it afresh.
       this.db.transaction(() => {
@@ -175,11 +162,50 @@ export class Store {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    // Pages freed by pruning go back to the file system (incremental_vacuum after each prune). A
+    // file made without it is rewritten once.
+    if (this.db.pragma('auto_vacuum', { simple: true }) !== 2) {
+      this.db.pragma('auto_vacuum = INCREMENTAL');
+      this.db.exec('VACUUM');
+    }
     this.seedLines();
+  }
+
+  private migrate(): void {
+    const add = (table: string, column: string) => {
+      const has = (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+        (c) => c.name === column,
+      );
+      if (!has) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+    };
+    add('accounts', 'pass_gen');
+    add('sessions', 'pass_gen');
+    for (const t of OLD_TABLES) this.db.exec(`DROP TABLE IF EXISTS ${t}`);
+    this.db.exec('CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id)');
+    this.db.exec('CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id, status)');
+    this.db.exec('CREATE INDEX IF NOT EXISTS accounts_device ON accounts(device_id)');
+    // Device identifiers are compared in one form; earlier rows were kept as sent.
+    const rows = this.db.prepare("SELECT id, device_id FROM accounts WHERE device_id <> ''").all() as {
+      id: number;
+      device_id: string;
+    }[];
+    const update = this.db.prepare('UPDATE accounts SET device_id = ? WHERE id = ?');
+    for (const r of rows) update.run(deviceKey(r.device_id), r.id);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 
   close(): void {
     this.db.close();
+  }
+
+  /** A prepared statement, prepared once: preparing on every call cost more than running most of them. */
+  private q(sql: string): Database.Statement {
+    let stmt = this.stmts.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.stmts.set(sql, stmt);
+    }
+    return stmt;
   }
 
   transaction<T>(fn: () => T): T {
@@ -189,16 +215,17 @@ export class Store {
   /** Empties every table and writes the seed lines again. */
   clearAll(): void {
     this.transaction(() => {
-      for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
+      for (const t of TABLES) this.q(`DELETE FROM ${t}`).run();
       this.seedLines();
     });
   }
 
   /** Lines are seed data, rewritten at every start so a store file never keeps stale ones. */
   seedLines(): void {
+    this.lines.clear();
     this.transaction(() => {
-      this.db.prepare('DELETE FROM lines').run();
-      const insert = this.db.prepare(
+      this.q('DELETE FROM lines').run();
+      const insert = this.q(
         `INSERT INTO lines (id, sort, is_free, extra, line_name, line_region, tags, user_count, type, target, data)
          VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
       );
@@ -222,9 +249,10 @@ export class Store {
   /** Adds `count` paid lines after the seed ones (replacing earlier extras), named after the seed lines. */
   setExtraPaidLines(count: number): void {
     const reachable = SEED_LINES.filter((l) => !l.isFree && l.target === 'listener');
+    this.lines.clear();
     this.transaction(() => {
-      this.db.prepare('DELETE FROM lines WHERE extra = 1').run();
-      const insert = this.db.prepare(
+      this.q('DELETE FROM lines WHERE extra = 1').run();
+      const insert = this.q(
         `INSERT INTO lines (id, sort, is_free, extra, line_name, line_region, tags, user_count, type, target, data)
          VALUES (?, ?, 0, 1, ?, ?, ?, ?, ?, 'listener', ?)`,
       );
@@ -245,47 +273,48 @@ export class Store {
   }
 
   listLines(free: boolean, limit: number | null): Line[] {
-    const rows = this.db
-      .prepare('SELECT * FROM lines WHERE is_free = ? ORDER BY sort LIMIT ?')
-      .safeIntegers(true)
-      .all(free ? 1 : 0, limit ?? -1) as LineRow[];
-    return rows.map(toLine);
+    // The lines change only with the seed and the dev switch for long lists: read once per change.
+    const key = `${free}:${limit}`;
+    let lines = this.lines.get(key);
+    if (!lines) {
+      const rows = this.q('SELECT * FROM lines WHERE is_free = ? ORDER BY sort LIMIT ?')
+        .safeIntegers(true)
+        .all(free ? 1 : 0, limit ?? -1) as LineRow[];
+      lines = rows.map(toLine);
+      this.lines.set(key, lines);
+    }
+    return lines;
   }
 
   countLines(): { paid: number; free: number } {
-    const r = this.db
-      .prepare('SELECT SUM(is_free = 0) AS paid, SUM(is_free = 1) AS free FROM lines')
-      .get() as { paid: number | null; free: number | null };
+    const r = this.q('SELECT SUM(is_free = 0) AS paid, SUM(is_free = 1) AS free FROM lines').get() as {
+      paid: number | null;
+      free: number | null;
+    };
     return { paid: r.paid ?? 0, free: r.free ?? 0 };
   }
 
   getLine(id: bigint): Line | null {
-    const row = this.db.prepare('SELECT * FROM lines WHERE id = ?').safeIntegers(true).get(id) as
-      LineRow | undefined;
+    const row = this.q('SELECT * FROM lines WHERE id = ?').safeIntegers(true).get(id) as LineRow | undefined;
     return row ? toLine(row) : null;
   }
 
   // accounts
 
   accountByEmail(email: string): Account | null {
-    return (
-      (this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null
-    );
+    return (this.q('SELECT * FROM accounts WHERE email = ?').get(email) as Account | undefined) ?? null;
   }
 
   accountById(id: number): Account | null {
-    return (this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
+    return (this.q('SELECT * FROM accounts WHERE id = ?').get(id) as Account | undefined) ?? null;
   }
 
   accountByInviteCode(code: string): Account | null {
-    return (
-      (this.db.prepare('SELECT * FROM accounts WHERE invite_code = ?').get(code) as Account | undefined) ??
-      null
-    );
+    return (this.q('SELECT * FROM accounts WHERE invite_code = ?').get(code) as Account | undefined) ?? null;
   }
 
   inviteCodeTaken(code: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE invite_code = ?').get(code) !== undefined;
+    return this.q('SELECT 1 FROM accounts WHERE invite_code = ?').get(code) !== undefined;
   }
 
   createAccount(a: {
@@ -298,205 +327,156 @@ export class Store {
     invitedBy: number | null;
     now: number;
   }): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO accounts (email, pass_hash, invite_code, device_id, member_until, flow_used_gb, invited_by, created_at)
+    const r = this.q(
+      `INSERT INTO accounts (email, pass_hash, invite_code, device_id, member_until, flow_used_gb, invited_by, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        a.email,
-        a.passHash,
-        a.inviteCode,
-        a.deviceId,
-        a.memberUntil,
-        a.flowUsedGb ?? 0,
-        a.invitedBy,
-        a.now,
-      );
+    ).run(
+      a.email,
+      a.passHash,
+      a.inviteCode,
+      deviceKey(a.deviceId),
+      a.memberUntil,
+      a.flowUsedGb ?? 0,
+      a.invitedBy,
+      a.now,
+    );
     return Number(r.lastInsertRowid);
   }
 
-  setPasswordHash(accountId: number, hash: string): void {
-    this.db.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(hash, accountId);
+  /** Sets a new password: every session and recovery link of the account ends with the old one. */
+  changePassword(accountId: number, hash: string): void {
+    this.transaction(() => {
+      this.q('UPDATE accounts SET pass_hash = ?, pass_gen = pass_gen + 1 WHERE id = ?').run(hash, accountId);
+      this.q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+    });
   }
 
-  /** Replaces the hash only if it is still `old` (a rehash must not undo a change made meanwhile). */
+  /**
+   * The same password under today's parameters: replaces the hash only if it is still `old` (a
+   * rehash must not undo a change made meanwhile) and leaves the generation as it is.
+   */
   replacePasswordHash(accountId: number, old: string, hash: string): void {
-    this.db
-      .prepare('UPDATE accounts SET pass_hash = ? WHERE id = ? AND pass_hash = ?')
-      .run(hash, accountId, old);
+    this.q('UPDATE accounts SET pass_hash = ? WHERE id = ? AND pass_hash = ?').run(hash, accountId, old);
   }
 
   setMemberUntil(accountId: number, until: number): void {
-    this.db.prepare('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, accountId);
+    this.q('UPDATE accounts SET member_until = ? WHERE id = ?').run(until, accountId);
   }
 
   setFlowUsed(accountId: number, gb: number): void {
-    this.db.prepare('UPDATE accounts SET flow_used_gb = ? WHERE id = ?').run(gb, accountId);
+    this.q('UPDATE accounts SET flow_used_gb = ? WHERE id = ?').run(gb, accountId);
   }
 
   listAccounts(): Account[] {
-    return this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as Account[];
+    return this.q('SELECT * FROM accounts ORDER BY id').all() as Account[];
   }
 
   // sessions
 
-  addSession(tokenHash: string, accountId: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, accountId, expiresAt);
+  /** A session of the password generation `passGen`; it ends when the password changes. */
+  addSession(tokenHash: string, accountId: number, passGen: number, expiresAt: number): void {
+    this.q('INSERT INTO sessions (token_hash, account_id, pass_gen, expires_at) VALUES (?, ?, ?, ?)').run(
+      tokenHash,
+      accountId,
+      passGen,
+      expiresAt,
+    );
   }
 
-  /** The account of a live session; "expired" for a session that has run out or was ended. */
+  /**
+   * The account of a live session; "expired" for a session that has run out, was ended, or was
+   * made under a password that has changed since.
+   */
   sessionAccount(tokenHash: string, now: number): Account | 'expired' | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.*, s.expires_at AS session_expires FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as (Account & { session_expires: number }) | undefined;
+    const row = this.q(
+      `SELECT a.*, s.expires_at AS session_expires, s.pass_gen AS session_gen
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+    ).get(tokenHash) as (Account & { session_expires: number; session_gen: number }) | undefined;
     if (!row) return null;
-    if (row.session_expires <= now) return 'expired';
-    const { session_expires: _, ...account } = row;
+    const { session_expires, session_gen, ...account } = row;
+    if (session_expires <= now || session_gen !== account.pass_gen) return 'expired';
     return account;
   }
 
   expireSessions(accountId: number, now: number): number {
-    return this.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?')
-      .run(now, accountId, now).changes;
-  }
-
-  /** Ends every session of the account (after its password changed). */
-  endSessions(accountId: number): number {
-    return this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId).changes;
-  }
-
-  // verification codes: one live code per address
-
-  /** Replaces every earlier code of the address by this one. */
-  replaceCode(email: string, codeHash: string, expiresAt: number): void {
-    this.transaction(() => {
-      this.db.prepare('DELETE FROM codes WHERE email = ?').run(email);
-      this.db
-        .prepare('INSERT INTO codes (email, code_hash, expires_at) VALUES (?, ?, ?)')
-        .run(email, codeHash, expiresAt);
-    });
-  }
-
-  liveCode(email: string, now: number): { id: number; code_hash: string; failures: number } | null {
-    return (
-      (this.db
-        .prepare(
-          `SELECT id, code_hash, failures FROM codes WHERE email = ? AND used = 0 AND expires_at > ?
-           ORDER BY id DESC LIMIT 1`,
-        )
-        .get(email, now) as { id: number; code_hash: string; failures: number } | undefined) ?? null
-    );
-  }
-
-  /** Counts a wrong try against the code and returns the tries so far. */
-  addCodeFailure(codeId: number): number {
-    const row = this.db
-      .prepare('UPDATE codes SET failures = failures + 1 WHERE id = ? RETURNING failures')
-      .get(codeId) as { failures: number } | undefined;
-    return row?.failures ?? 0;
-  }
-
-  /** Spends (removes) every code of the address. */
-  useCodes(email: string): void {
-    this.db.prepare('DELETE FROM codes WHERE email = ?').run(email);
-  }
-
-  // password reset links
-
-  /** Replaces every earlier link of the account by this one. */
-  replaceReset(accountId: number, tokenHash: string, expiresAt: number): void {
-    this.transaction(() => {
-      this.db.prepare('DELETE FROM resets WHERE account_id = ?').run(accountId);
-      this.db
-        .prepare('INSERT INTO resets (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-        .run(tokenHash, accountId, expiresAt);
-    });
-  }
-
-  /** The account of a live link, without spending it. */
-  resetAccount(tokenHash: string, now: number): number | null {
-    const row = this.db
-      .prepare('SELECT account_id FROM resets WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { account_id: number } | undefined;
-    return row?.account_id ?? null;
-  }
-
-  /** Spends a live link; the account, or null when it was spent, replaced or ran out meanwhile. */
-  takeReset(tokenHash: string, now: number): number | null {
-    const row = this.db
-      .prepare('DELETE FROM resets WHERE token_hash = ? AND expires_at > ? RETURNING account_id')
-      .get(tokenHash, now) as { account_id: number } | undefined;
-    return row?.account_id ?? null;
+    return this.q('UPDATE sessions SET expires_at = ? WHERE account_id = ? AND expires_at > ?').run(
+      now,
+      accountId,
+      now,
+    ).changes;
   }
 
   // pruning
 
-  /** Removes what can no longer be used: run-out sessions, codes and links, pending orders past `orderTtlMs`. */
+  /** Removes what can no longer be used: run-out sessions, pending orders past `orderTtlMs`. */
   prune(now: number, orderTtlMs: number): void {
     this.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-      this.db.prepare('DELETE FROM codes WHERE expires_at <= ? OR used = 1').run(now);
-      this.db.prepare('DELETE FROM resets WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare(`DELETE FROM orders WHERE status = 'pending' AND created_at <= ?`)
-        .run(now - orderTtlMs);
+      this.q('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      this.q(`DELETE FROM orders WHERE status = 'pending' AND created_at <= ?`).run(now - orderTtlMs);
     });
+    // Freed pages back to the file system, and the write-ahead log emptied into the file.
+    this.db.pragma('incremental_vacuum');
+    if (this.file) this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
-  counts(): Record<'sessions' | 'codes' | 'resets' | 'orders', number> {
-    const n = (t: string) => (this.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
-    return { sessions: n('sessions'), codes: n('codes'), resets: n('resets'), orders: n('orders') };
+  counts(): Record<'accounts' | 'sessions' | 'orders', number> {
+    const n = (t: string) => (this.q(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+    return { accounts: n('accounts'), sessions: n('sessions'), orders: n('orders') };
+  }
+
+  /** Bytes the store takes: its pages, and the write-ahead log of a file store. */
+  bytes(): number {
+    const pages = this.db.pragma('page_count', { simple: true }) as number;
+    const size = this.db.pragma('page_size', { simple: true }) as number;
+    let wal = 0;
+    if (this.file) {
+      try {
+        wal = statSync(`${this.file}-wal`).size;
+      } catch {
+        wal = 0;
+      }
+    }
+    return pages * size + wal;
   }
 
   // invites
 
   addInvite(inviterId: number, inviteEmail: string, type: string, days: number, now: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO invites (inviter_id, invite_email, type, days, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(inviterId, inviteEmail, type, days, now);
+    this.q(
+      'INSERT INTO invites (inviter_id, invite_email, type, days, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(inviterId, inviteEmail, type, days, now);
   }
 
-  /** Invites of the account that earned days since `since`. */
-  rewardsSince(inviterId: number, since: number): number {
+  /** Days the account's invites earned since `since`. */
+  rewardDaysSince(inviterId: number, since: number): number {
     return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM invites WHERE inviter_id = ? AND days > 0 AND created_at > ?')
-        .get(inviterId, since) as { n: number }
+      this.q('SELECT COALESCE(SUM(days), 0) AS n FROM invites WHERE inviter_id = ? AND created_at > ?').get(
+        inviterId,
+        since,
+      ) as { n: number }
     ).n;
   }
 
-  /** True when an account was already registered from this device. */
+  /** True when an account was already registered from this device (compared in one form). */
   deviceRegistered(deviceId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE device_id = ?').get(deviceId) !== undefined;
+    const key = deviceKey(deviceId);
+    return key !== '' && this.q('SELECT 1 FROM accounts WHERE device_id = ?').get(key) !== undefined;
   }
 
   invitesOf(accountId: number): Invite[] {
-    return this.db
-      .prepare(
-        `SELECT invite_email AS inviteEmail, type, days FROM invites
+    return this.q(
+      `SELECT invite_email AS inviteEmail, type, days FROM invites
          WHERE inviter_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(accountId) as Invite[];
+    ).all(accountId) as Invite[];
   }
 
   // orders
 
   addOrder(o: Omit<Order, 'status' | 'paid_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO orders (id, account_id, kind, card_type, pay_type, amount, status, created_at)
+    this.q(
+      `INSERT INTO orders (id, account_id, kind, card_type, pay_type, amount, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 'pending', ?)`,
-      )
-      .run(o.id, o.account_id, o.kind, o.card_type, o.pay_type, o.amount, o.created_at);
+    ).run(o.id, o.account_id, o.kind, o.card_type, o.pay_type, o.amount, o.created_at);
   }
 
   /** A pending order of the account for the same thing, placed after `since`: it is handed out again. */
@@ -509,30 +489,29 @@ export class Store {
     since: number,
   ): Order | null {
     return (
-      (this.db
-        .prepare(
-          `SELECT * FROM orders WHERE account_id = ? AND status = 'pending' AND kind = ?
+      (this.q(
+        `SELECT * FROM orders WHERE account_id = ? AND status = 'pending' AND kind = ?
            AND card_type IS ? AND pay_type = ? AND amount = ? AND created_at > ?
            ORDER BY created_at DESC LIMIT 1`,
-        )
-        .get(accountId, kind, cardType, payType, amount, since) as Order | undefined) ?? null
+      ).get(accountId, kind, cardType, payType, amount, since) as Order | undefined) ?? null
     );
   }
 
   order(id: string): Order | null {
-    return (this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Order | undefined) ?? null;
+    return (this.q('SELECT * FROM orders WHERE id = ?').get(id) as Order | undefined) ?? null;
   }
 
   /** Marks a pending order paid; false when it was already paid. */
   markPaid(id: string, now: number): boolean {
     return (
-      this.db
-        .prepare(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`)
-        .run(now, id).changes === 1
+      this.q(`UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'`).run(
+        now,
+        id,
+      ).changes === 1
     );
   }
 
   listOrders(): Order[] {
-    return this.db.prepare('SELECT * FROM orders ORDER BY created_at, id').all() as Order[];
+    return this.q('SELECT * FROM orders ORDER BY created_at, id').all() as Order[];
   }
 }

@@ -1,7 +1,15 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Store } from './db';
 import { HashQueue, QueueFull } from './hash_queue';
+import { HashPool } from './hash_pool';
+import { peerKey } from './peers';
+import { deviceKey, hashPassword, Signer, verifyPassword } from './secrets';
+import { waitText } from './server';
+import { readSettings } from './settings';
 import { Throttle } from './throttle';
 
 describe('Throttle', () => {
@@ -22,6 +30,30 @@ describe('Throttle', () => {
     expect(t.count('k', 13_000)).toBe(0);
     expect(t.size).toBe(0);
   });
+
+  it('takes back a refunded event and measures the wait under another cap on demand', () => {
+    const t = new Throttle({ free: 1, baseMs: 1000, maxMs: 60_000, forgetMs: 10_000 });
+    for (let i = 0; i < 5; i++) t.hit('k', 0);
+    expect(t.wait('k', 0)).toBe(16_000);
+    expect(t.wait('k', 0, { ...t.rule, maxMs: 5000 })).toBe(5000);
+    t.refund('k');
+    expect(t.wait('k', 0)).toBe(8000);
+    for (let i = 0; i < 4; i++) t.refund('k');
+    expect(t.size).toBe(0);
+  });
+});
+
+describe('waitText', () => {
+  it.each([
+    [1, '1秒'],
+    [30_000, '30秒'],
+    [59_001, '1分钟'],
+    [60_000, '1分钟'],
+    [60_001, '2分钟'],
+    [15 * 60_000, '15分钟'],
+  ])('writes %d ms as %s', (ms, text) => {
+    expect(waitText(ms)).toBe(text);
+  });
 });
 
 describe('HashQueue', () => {
@@ -32,7 +64,7 @@ describe('HashQueue', () => {
   }
 
   it('runs at most `concurrency` jobs, known before clean before suspect, and refuses past the cap', async () => {
-    const q = new HashQueue({ concurrency: 1, maxWaiting: 2, maxClean: 1 });
+    const q = new HashQueue({ concurrency: 1, maxKnown: 2, maxClean: 1, maxSuspect: 2 });
     const order: string[] = [];
     const first = gate();
     const running = q.run('suspect', async () => {
@@ -43,42 +75,147 @@ describe('HashQueue', () => {
     const jobs = [
       q.run('suspect', job('suspect')),
       q.run('clean', job('clean')),
-      q.run('clean', job('clean overflow')), // the clean lane is full: waits with the suspects
+      q.run('clean', job('clean overflow')), // the clean lane is full: waits ahead of the suspects
       q.run('known', job('known')),
     ];
     await expect(q.run('suspect', job('refused'))).rejects.toBeInstanceOf(QueueFull);
     expect(q.waiting).toBe(4);
     first.open();
     await Promise.all([running, ...jobs]);
-    expect(order).toEqual(['first', 'known', 'clean', 'suspect', 'clean overflow']);
+    expect(order).toEqual(['first', 'known', 'clean', 'clean overflow', 'suspect']);
+  });
+
+  it('sheds the newest failing try for a clean one when both lanes are full, and only then refuses it', async () => {
+    const q = new HashQueue({ concurrency: 1, maxKnown: 1, maxClean: 1, maxSuspect: 2 });
+    const order: string[] = [];
+    const first = gate();
+    const running = q.run('clean', () => first.done);
+    const job = (name: string) => async () => void order.push(name);
+    const waiting = [q.run('clean', job('clean')), q.run('suspect', job('suspect 1'))];
+    const shed = q.run('suspect', job('suspect 2'));
+    const overflows = [q.run('clean', job('overflow 1')), q.run('clean', job('overflow 2'))];
+    await expect(shed).rejects.toBeInstanceOf(QueueFull);
+    await expect(q.run('clean', job('refused'))).rejects.toBeInstanceOf(QueueFull);
+    first.open();
+    await Promise.all([running, ...waiting.slice(0, 1), ...overflows]);
+    await expect(waiting[1]).rejects.toBeInstanceOf(QueueFull);
+    expect(order).toEqual(['clean', 'overflow 1', 'overflow 2']);
+  });
+
+  it('keeps half the workers from failing tries, so that a first try starts at once', async () => {
+    const q = new HashQueue({ concurrency: 4, maxKnown: 4, maxClean: 4, maxSuspect: 2 });
+    const gates = Array.from({ length: 4 }, gate);
+    const suspects = gates.map((g) => q.run('suspect', () => g.done));
+    expect([q.active, q.waiting]).toEqual([2, 2]);
+    // The waiting ones count against their lane although workers are idle.
+    await expect(q.run('suspect', async () => 0)).rejects.toBeInstanceOf(QueueFull);
+    const clean = gate();
+    const first = q.run('clean', () => clean.done);
+    expect([q.active, q.waiting]).toEqual([3, 2]);
+    clean.open();
+    await first;
+    for (const g of gates) g.open();
+    await Promise.all(suspects);
   });
 
   it('passes a failing job on and keeps going', async () => {
-    const q = new HashQueue({ concurrency: 1, maxWaiting: 4, maxClean: 4 });
+    const q = new HashQueue({ concurrency: 1, maxKnown: 4, maxClean: 4, maxSuspect: 4 });
     await expect(q.run('clean', () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(q.run('clean', async () => 7)).resolves.toBe(7);
   });
 });
 
-describe('Store.prune', () => {
-  it('removes run-out sessions, codes and links and stale pending orders, and keeps the rest', () => {
+describe('HashPool', () => {
+  it('hashes on worker threads as the main thread would, and reports bad parameters as errors', async () => {
+    const pool = new HashPool(2);
+    try {
+      const hashes = await Promise.all(['one', 'two', 'three'].map((p) => hashPassword(p, pool.scrypt)));
+      // The main thread's scrypt reads what the workers wrote, and the other way round.
+      expect(await verifyPassword('two', hashes[1]!)).toBe(true);
+      expect(await verifyPassword('one', await hashPassword('one'), pool.scrypt)).toBe(true);
+      expect(await verifyPassword('one', hashes[2]!, pool.scrypt)).toBe(false);
+      await expect(
+        pool.scrypt({ password: 'x', salt: Buffer.alloc(16), n: 3, r: 8, p: 1, keyLen: 32 }),
+      ).rejects.toThrow();
+      expect(pool.done).toBe(6);
+    } finally {
+      await pool.close();
+    }
+    await expect(hashPassword('late', pool.scrypt)).rejects.toThrow('closed');
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['::ffff:cb00:7107', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:aaaa::1%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts the peer %s as %s', (address, key) => {
+    expect(peerKey(address)).toBe(key);
+  });
+
+  it.each([
+    ['device-0', 'device-0'],
+    ['DEVICE-0', 'device-0'],
+    ['  device-0\t', 'device-0'],
+    ['device\u200b-0\u2060', 'device-0'],
+    ['ｄｅｖｉｃｅ－０', 'device-0'],
+    ['\ufeffDevice-0\ufe0f', 'device-0'],
+    ['\u200b \u3000', ''],
+  ])('compares the device %j as %j', (id, key) => {
+    expect(deviceKey(id)).toBe(key);
+  });
+
+  it('signs codes per address, requester, window and generation, and reset links that cannot be altered', () => {
+    const s = new Signer(Buffer.from('a secret of the test, long enough'));
+    const code = s.code('a@example.com', '127.0.0.1', 7, 0);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(s.code('a@example.com', '127.0.0.1', 7, 0)).toBe(code);
+    const others = [
+      s.code('b@example.com', '127.0.0.1', 7, 0),
+      s.code('a@example.com', '127.0.0.2', 7, 0),
+      s.code('a@example.com', '127.0.0.1', 8, 0),
+      s.code('a@example.com', '127.0.0.1', 7, 1),
+      new Signer(Buffer.from('another secret, just as long ...')).code('a@example.com', '127.0.0.1', 7, 0),
+    ];
+    expect(others.filter((c) => c === code).length).toBeLessThanOrEqual(1);
+
+    const token = s.resetToken(42, 3, 2_000_000_000_000);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(s.readResetToken(token, 1_999_999_999_000)).toEqual({ accountId: 42, generation: 3 });
+    expect(s.readResetToken(token, 2_000_000_000_000)).toBeNull();
+    const raw = Buffer.from(token, 'base64url');
+    raw[0]! ^= 1; // another account
+    expect(s.readResetToken(raw.toString('base64url'), 0)).toBeNull();
+    expect(s.readResetToken(`${token}A`, 0)).toBeNull();
+  });
+});
+
+describe('Store', () => {
+  const account = (store: Store, now: number) =>
+    store.createAccount({
+      email: 'a@example.com',
+      passHash: 'x',
+      inviteCode: 'AAAAAA',
+      deviceId: ' Device-1 ',
+      memberUntil: now,
+      invitedBy: null,
+      now,
+    });
+
+  it('removes run-out sessions and stale pending orders, and keeps the rest', () => {
     const store = new Store(':memory:');
     try {
       const now = 1_000_000_000;
-      const id = store.createAccount({
-        email: 'a@example.com',
-        passHash: 'x',
-        inviteCode: 'AAAAAA',
-        deviceId: '',
-        memberUntil: now,
-        invitedBy: null,
-        now,
-      });
-      store.addSession('old', id, now - 1);
-      store.addSession('live', id, now + 1000);
-      store.replaceCode('a@example.com', 'h', now - 1);
-      store.replaceCode('b@example.com', 'h', now + 1000);
-      store.replaceReset(id, 'r', now - 1);
+      const id = account(store, now);
+      store.addSession('old', id, 0, now - 1);
+      store.addSession('live', id, 0, now + 1000);
       const order = (oid: string, at: number) =>
         store.addOrder({
           id: oid,
@@ -95,11 +232,94 @@ describe('Store.prune', () => {
       store.markPaid('paid', now - 50_000);
 
       store.prune(now, 30_000);
-      expect(store.counts()).toEqual({ sessions: 1, codes: 1, resets: 0, orders: 2 });
+      expect(store.counts()).toEqual({ accounts: 1, sessions: 1, orders: 2 });
       expect(store.order('stale')).toBeNull();
       expect(store.order('paid')?.status).toBe('paid');
+      expect(store.deviceRegistered('DEVICE-1')).toBe(true);
+      expect(store.deviceRegistered('')).toBe(false);
     } finally {
       store.close();
     }
+  });
+
+  it('ends the sessions of a password generation when the password changes', () => {
+    const store = new Store(':memory:');
+    try {
+      const id = account(store, 0);
+      store.addSession('before', id, 0, 10_000);
+      // A session made from a login that read the password before the change.
+      store.changePassword(id, 'y');
+      store.addSession('late', id, 0, 10_000);
+      store.addSession('after', id, 1, 10_000);
+      expect(store.sessionAccount('before', 0)).toBeNull();
+      expect(store.sessionAccount('late', 0)).toBe('expired');
+      expect(store.sessionAccount('after', 0)).toMatchObject({ id, pass_gen: 1 });
+      // A rehash keeps the password and its sessions.
+      store.replacePasswordHash(id, 'y', 'z');
+      expect(store.sessionAccount('after', 0)).toMatchObject({ id, pass_hash: 'z' });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('gives the space of pruned rows back to the file system', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-store-'));
+    const file = join(dir, 'store.sqlite');
+    try {
+      const store = new Store(file);
+      const id = account(store, 0);
+      const fill = store.db.prepare(
+        'INSERT INTO sessions (token_hash, account_id, pass_gen, expires_at) VALUES (?, ?, 0, ?)',
+      );
+      store.transaction(() => {
+        for (let i = 0; i < 50_000; i++) fill.run(`${i}`.padStart(64, '0'), id, 1000);
+      });
+      store.prune(0, 0);
+      const full = store.bytes();
+      store.prune(2000, 0);
+      const emptied = store.bytes();
+      store.close();
+      expect(full).toBeGreaterThan(4_000_000);
+      expect(emptied).toBeLessThan(full / 10);
+      expect(statSync(file).size).toBe(emptied);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('settings', () => {
+  it("allows the browser build's pages by default, PORT included, or exactly CORS_ORIGINS", () => {
+    const defaults = readSettings({ PORT: '6000', PHONE_PORT: '6001' }).corsOrigins;
+    for (const origin of [
+      'http://127.0.0.1:5173',
+      'http://localhost:5173',
+      'http://127.0.0.1:4173',
+      'http://127.0.0.1:6000',
+    ])
+      expect(defaults.has(origin)).toBe(true);
+    // The phone build reaches the API through its network plugin, never from its pages.
+    for (const origin of [
+      'http://localhost',
+      'https://localhost',
+      'http://127.0.0.1:5174',
+      'http://localhost:4174',
+      'http://127.0.0.1:6001',
+      'http://127.0.0.1:9999',
+    ])
+      expect(defaults.has(origin)).toBe(false);
+    expect([
+      ...readSettings({ CORS_ORIGINS: ' https://app.example , http://127.0.0.1:8080' }).corsOrigins,
+    ]).toEqual(['https://app.example', 'http://127.0.0.1:8080']);
+  });
+
+  it.each([
+    [{ CORS_ORIGINS: 'http://127.0.0.1:8080/' }, 'CORS_ORIGINS'],
+    [{ CORS_ORIGINS: 'file:///x' }, 'CORS_ORIGINS'],
+    [{ HASH_WORKERS: '0' }, 'HASH_WORKERS'],
+    [{ HASH_WORKERS: 'many' }, 'HASH_WORKERS'],
+    [{ BACKEND_SECRET: 'short' }, 'BACKEND_SECRET'],
+  ])('refuses %j with a message naming the setting', (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
   });
 });

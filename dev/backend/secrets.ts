@@ -1,28 +1,33 @@
-// Password hashes, login tokens and verification codes. Only hashes of these are ever stored.
+// Password hashes, login tokens, verification codes and recovery links. Only hashes of passwords
+// and tokens are ever stored; codes and links are signed, so nothing is stored for them at all.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { scryptMemory, type Scrypt } from './hash_pool';
 
-// OWASP password storage cheat sheet, scrypt: N=2^17, r=8, p=1. A hash costs 128 * N * r bytes
-// (128 MiB) and a few hundred milliseconds, so callers run it through a bounded queue (hash_queue.ts).
-export const SCRYPT_N = 2 ** 17;
+// OWASP password storage cheat sheet, scrypt: N=2^14 (16 MiB), r=8, p=5, one of its equivalent
+// settings. Of those it is the one that gives the most hashes a second on this kind of machine,
+// since with many workers at once the larger blocks wait on memory rather than on the cores.
+export const SCRYPT_N = 2 ** 14;
 export const SCRYPT_R = 8;
-export const SCRYPT_P = 1;
+export const SCRYPT_P = 5;
+export const HASH_MEMORY = scryptMemory(SCRYPT_N, SCRYPT_R);
 const KEY_LEN = 32;
-// Parameters read back from a stored hash are trusted only this far (at most twice today's memory),
-// so a damaged row cannot ask for gigabytes.
-const MAX_STORED_MEMORY = 2 * 128 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
+// Parameters read back from a stored hash are trusted only this far, so that a damaged row cannot
+// ask for gigabytes or minutes: the blocks of the largest OWASP setting (128 MiB), four times
+// today's work.
+const MAX_STORED_MEMORY = scryptMemory(2 ** 17, 8);
+const MAX_STORED_WORK = 4 * SCRYPT_N * SCRYPT_R * SCRYPT_P;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  // Node refuses a cost above maxmem; allow the block memory plus headroom.
-  const maxmem = 128 * n * r * p + 32 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+/** In-process scrypt, for callers without a worker pool (tests, tools). */
+export const localScrypt: Scrypt = ({ password, salt, n, r, p, keyLen }) =>
+  new Promise((resolve, reject) => {
+    const maxmem = scryptMemory(n, r) * 2 + 1024 * 1024;
+    scrypt(password, salt, keyLen, { N: n, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64: the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, run: Scrypt = localScrypt): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const key = await run({ password, salt, n: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, keyLen: KEY_LEN });
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -34,21 +39,26 @@ function storedParams(stored: string): { n: number; r: number; p: number; salt: 
   const key = Buffer.from(parts[5] ?? '', 'base64');
   const powerOfTwo = Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
   if (!powerOfTwo || !Number.isInteger(r) || r < 1 || !Number.isInteger(p) || p < 1) return null;
-  if (128 * n * r * p > MAX_STORED_MEMORY || key.length !== KEY_LEN) return null;
+  if (scryptMemory(n, r) > MAX_STORED_MEMORY || n * r * p > MAX_STORED_WORK || key.length !== KEY_LEN)
+    return null;
   return { n, r, p, salt, key };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  run: Scrypt = localScrypt,
+): Promise<boolean> {
   const s = storedParams(stored);
   if (!s) return false;
-  const key = await scryptAsync(password, s.salt, s.n, s.r, s.p);
+  const key = await run({ password, salt: s.salt, n: s.n, r: s.r, p: s.p, keyLen: KEY_LEN });
   return timingSafeEqual(key, s.key);
 }
 
-/** True for a hash made with weaker parameters than today's: it is replaced at the next right login. */
+/** True for a hash made with other parameters than today's: it is replaced at the next right login. */
 export function needsRehash(stored: string): boolean {
   const s = storedParams(stored);
-  return !s || s.n < SCRYPT_N || s.r < SCRYPT_R || s.p < SCRYPT_P;
+  return !s || s.n !== SCRYPT_N || s.r !== SCRYPT_R || s.p !== SCRYPT_P;
 }
 
 /**
@@ -76,14 +86,68 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function sixDigitCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** Equal texts, in time that does not depend on where they differ. */
+export function safeEqualText(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y) && a === b;
 }
 
-export function safeEqualHex(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex');
-  const y = Buffer.from(b, 'hex');
-  return x.length === y.length && timingSafeEqual(x, y);
+/**
+ * Signs what the back end hands out instead of storing it: verification codes and recovery links.
+ * A mail flood then writes nothing to the store, and any number of them can be live at once.
+ */
+export class Signer {
+  private readonly key: Buffer;
+
+  constructor(secret: Buffer) {
+    this.key = createHash('sha256').update(secret).digest();
+  }
+
+  private mac(kind: string, data: string | Buffer): Buffer {
+    return createHmac('sha256', this.key).update(`${kind}\n`).update(data).digest();
+  }
+
+  /** The six-digit code of an address, a requester, a time window and a generation. */
+  code(email: string, requester: string, window: number, generation: number): string {
+    const mac = this.mac('code', `${email}\n${requester}\n${window}\n${generation}`);
+    return String(mac.readUIntBE(0, 6) % 1_000_000).padStart(6, '0');
+  }
+
+  /**
+   * A recovery link's token: account, password generation and expiry, signed; 43 characters.
+   * It stops working when the account's password changes, so each link is good for one reset.
+   */
+  resetToken(accountId: number, generation: number, expiresAtMs: number): string {
+    const payload = Buffer.alloc(16);
+    payload.writeUIntBE(accountId, 0, 6);
+    payload.writeUInt32BE(generation >>> 0, 6);
+    payload.writeUIntBE(Math.floor(expiresAtMs / 1000), 10, 6);
+    const mac = this.mac('reset', payload).subarray(0, 16);
+    return Buffer.concat([payload, mac]).toString('base64url');
+  }
+
+  /** The account and generation of a well-signed token that has not run out; null otherwise. */
+  readResetToken(token: string, nowMs: number): { accountId: number; generation: number } | null {
+    const raw = Buffer.from(token, 'base64url');
+    if (raw.length !== 32 || raw.toString('base64url') !== token) return null;
+    const payload = raw.subarray(0, 16);
+    if (!timingSafeEqual(raw.subarray(16), this.mac('reset', payload).subarray(0, 16))) return null;
+    if (payload.readUIntBE(10, 6) * 1000 <= nowMs) return null;
+    return { accountId: payload.readUIntBE(0, 6), generation: payload.readUInt32BE(6) };
+  }
+}
+
+// Invisible characters: format characters (zero-width space and joiners, the byte order mark, bidi
+// marks), the default-ignorable ones (variation selectors, fillers) and white space of any kind.
+const INVISIBLE = /[\s\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+
+/**
+ * The form in which device identifiers are compared: a client may send its identifier in another
+ * case, padded, in full-width or other compatibility forms, or with invisible characters.
+ */
+export function deviceKey(deviceId: string): string {
+  return deviceId.normalize('NFKC').replace(INVISIBLE, '').toLowerCase().normalize('NFKC');
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

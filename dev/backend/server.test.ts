@@ -210,14 +210,16 @@ describe('accounts', () => {
     expect(link.startsWith(`${backend.url}/ssr/__dev/recover/`)).toBe(true);
     const path = link.slice(backend.url.length);
     expect((await call('GET', path)).text).toContain('确认重置');
-    const page = await call('POST', path);
+    // The page's button sends the form from the page itself.
+    const fromPage = { headers: { origin: backend.url } };
+    const page = await call('POST', path, fromPage);
     expect(page.status).toBe(200);
     expect(page.text).toContain('密码已重置');
     expect(
       (await post('/ssr-user/login', { email: 'demo@zorvik.example', passWord: '480719' })).statusCode,
     ).toBe(200);
     // Single use.
-    expect((await call('POST', path)).status).toBe(410);
+    expect((await call('POST', path, fromPage)).status).toBe(410);
   });
 
   it.each([

@@ -17,16 +17,20 @@ import {
   type JsonValue,
 } from './json';
 import { HashQueue, QueueFull, type Lane } from './hash_queue';
+import { defaultPoolSize, HashPool } from './hash_pool';
+import { peerKey } from './peers';
 import {
+  deviceKey,
   dummyPasswordHash,
+  HASH_MEMORY,
   hashPassword,
   needsRehash,
   newInviteCode,
   newOrderId,
   newToken,
-  safeEqualHex,
+  safeEqualText,
   sha256,
-  sixDigitCode,
+  Signer,
   verifyPassword,
 } from './secrets';
 import { Throttle, type ThrottleRule } from './throttle';
@@ -64,6 +68,12 @@ export interface BackendOptions {
   quiet?: boolean;
   /** The tunnel engine serving the live lines: its path, or false for none; default v2ray on PATH. */
   engine?: string | false;
+  /** The time in milliseconds; tests and the bench move it forward instead of waiting. */
+  clock?: () => number;
+  /** Password hashing workers; default from HASH_WORKERS, else sized to the machine. */
+  hashWorkers?: number;
+  /** Origins whose pages may call the API; default from CORS_ORIGINS, else the dev tools' pages. */
+  corsOrigins?: Iterable<string>;
 }
 
 export interface RunningBackend {
@@ -78,7 +88,8 @@ export const DEFAULT_DB_FILE = fileURLToPath(new URL('../../data/backend.sqlite'
 
 const MAX_BODY_BYTES = 1024 * 1024;
 const MINUTE = 60 * 1000;
-const CODE_TTL_MS = 10 * MINUTE;
+/** A code belongs to a window of this length and is taken in it and in the next one. */
+export const CODE_WINDOW_MS = 10 * MINUTE;
 /** Wrong tries one code takes before it is void (a new mail brings a new code). */
 export const MAX_CODE_TRIES = 5;
 const RESET_TTL_MS = 30 * MINUTE;
@@ -86,41 +97,63 @@ const RESET_TTL_MS = 30 * MINUTE;
 const ORDER_TTL_MS = 30 * MINUTE;
 const MAILBOX_KEEP = 20;
 const MAILBOX_KEEP_MS = 60 * MINUTE;
-const MAILBOX_ADDRESSES = 1000;
+/**
+ * Mailboxes kept, the last written last, and mails in all (about 40 MB): a flood of made-up
+ * addresses takes a minute to push a real one out.
+ */
+const MAILBOX_ADDRESSES = 100_000;
+const MAILBOX_MAILS = 200_000;
 const PRUNE_EVERY_MS = MINUTE;
-/** Invite rewards: at most this many per inviter in INVITE_WINDOW_MS, and only from a new device. */
-export const MAX_INVITE_REWARDS = 10;
-const INVITE_WINDOW_MS = 30 * DAY_MS;
+/**
+ * Invite rewards: only from a device that never registered before, and at most this many days per
+ * inviter in INVITE_WINDOW_MS, well below the window itself, so that made-up invitees cannot keep
+ * a membership going.
+ */
+export const MAX_INVITE_REWARD_DAYS = 9;
+export const INVITE_WINDOW_MS = 30 * DAY_MS;
 
 /**
- * Rate limits. Each counts events (wrong passwords, wrong codes, mails) per address, per peer or
- * per address and peer, and makes the key wait once its free events are spent, doubling the wait.
- * The numbers are in README.md.
+ * Rate limits. Each counts events (tries, mails) per address and peer, per peer or per address,
+ * and makes the key wait once its free events are spent, doubling the wait. A try is counted
+ * before the work it asks for and refunded when it turns out right. The numbers are in README.md.
  */
 export const LIMITS = {
   /** Wrong passwords for one address from one peer. */
   loginPair: { free: 5, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
-  /** Wrong passwords from one peer, whatever the addresses. */
-  loginPeer: { free: 20, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
-  /** Wrong passwords for one address from every peer together (a spread-out guess). */
-  loginAddress: { free: 50, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
-  /** Wrong codes for one address, over all its codes. */
-  codeAddress: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
-  codePeer: { free: 30, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
-  /** Mails (codes and reset links) to one address, and from one peer. */
-  mailAddress: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  /** The same for a peer the address logged in from before: its wait stays short. */
+  loginKnownPair: { free: 5, baseMs: 30_000, maxMs: MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong passwords for one address from every peer together; past LOGIN_GUARD_AT it is guarded. */
+  loginAddress: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
+  /**
+   * Tries for a guarded address from a peer it never logged in from: the first waits a minute
+   * (a request that only starts the wait), each wrong one doubles it.
+   */
+  loginGuard: { free: 1, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  /** Tries for one address refused as busy: they count towards guarding it, not as failures. */
+  loginShed: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
+  /** Wrong passwords from one peer, whatever the addresses: decides the hashing lane, refuses nothing. */
+  loginPeer: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong codes for one address from one peer (codes belong to the peer that asked for them). */
+  codePair: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Mails (codes and reset links) to one address from one peer, and from one peer. */
+  mailPair: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
   mailPeer: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
 } satisfies Record<string, ThrottleRule>;
 
-/** Two hashes at once (256 MiB); waiting logins past these are refused at once. */
-export const HASH_CONCURRENCY = 2;
-const HASH_WAITING = 16;
-export const HASH_CLEAN_WAITING = 4;
+/** Wrong passwords for an address, from all peers, after which new peers must wait to try. */
+export const LOGIN_GUARD_AT = 10;
+/** Wrong passwords from one peer after which its tries for other addresses queue behind clean ones. */
+const SUSPECT_PEER_AT = 20;
+/** Hashes that may wait per worker: in the known lane, in the clean lane, and among the suspects. */
+const KNOWN_WAITING_PER_WORKER = 4;
+const CLEAN_WAITING_PER_WORKER = 2;
+const SUSPECT_WAITING_PER_WORKER = 2;
 /** How long a right login keeps its address and peer in the known lane. */
 const KNOWN_PAIR_MS = 30 * DAY_MS;
 const KNOWN_PAIRS = 100_000;
+/** Per address and peer, the generation of its codes and the wrong tries against them. */
+const CODE_STATES = 100_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const ALLOWED_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost)(?::\d{1,5})?$/;
 const CORS_HEADERS = 'version, client, os, token, content-type';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -158,6 +191,7 @@ interface Reply {
   status: number;
   body: string;
   contentType: string;
+  headers?: Record<string, string>;
 }
 
 const envelope = (statusCode: number, statusText: string, data?: unknown): Reply => ({
@@ -192,14 +226,15 @@ function emailField(body: Body): string {
   return email.toLowerCase();
 }
 
-/** "30秒" or "2分钟", rounded up. */
-function waitText(ms: number): string {
-  return ms < MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`;
+/** "30秒" or "2分钟", rounded up; a wait of 59.5 s is "1分钟", not "60秒". */
+export function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
 }
 
-/** The peer's address, IPv4 peers without their "::ffff:" prefix. */
+/** What the limits count the client by (its IPv4 address, or its IPv6 /64). */
 function peerOf(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  return peerKey(req.socket.remoteAddress);
 }
 
 export type Mail =
@@ -251,6 +286,26 @@ function isLoopbackPeer(address: string | undefined): boolean {
   return address === '::1' || /^(?:::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
 }
 
+/** The origin of the page a request would come from if it was one of ours: http://HOST. */
+function ownOrigin(req: IncomingMessage): string {
+  return `http://${(req.headers.host ?? '').toLowerCase()}`;
+}
+
+/**
+ * The page a request was sent from, as the browser tells: one of this server's own, another, or
+ * none (curl, tests, an address typed in). Fetch Metadata comes first: a page sent with
+ * `Referrer-Policy: no-referrer` names its origin "null" on its own form posts, and
+ * `Sec-Fetch-Site` is a header no script can set. Browsers without it name the origin.
+ */
+function senderPage(req: IncomingMessage): 'own' | 'other' | 'none' {
+  const site = req.headers['sec-fetch-site'];
+  if (site === 'same-origin') return 'own';
+  if (site !== undefined && site !== 'none') return 'other';
+  const origin = req.headers.origin;
+  if (origin === undefined) return 'none';
+  return origin === ownOrigin(req) ? 'own' : 'other';
+}
+
 function isLoopbackHost(host: string | undefined): boolean {
   const m = /^(\[[^\]]+\]|[^:]+)(?::\d+)?$/.exec(host ?? '');
   const name = m?.[1]?.toLowerCase();
@@ -280,31 +335,43 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+interface CodeState {
+  /** Bumped when the codes are void or spent: the next mail brings a new code. */
+  generation: number;
+  /** Wrong tries against the current generation. */
+  tries: number;
+  at: number;
+}
+
 class Backend {
   config = new DevConfig();
   /** The development mailbox: what a real service would e-mail, per address, newest last. */
   readonly mailbox = new Map<string, { mail: Mail; at: number }[]>();
+  /** Mails in the mailbox, all addresses together. */
+  private mails = 0;
   readonly limits = {
     loginPair: new Throttle(LIMITS.loginPair),
-    loginPeer: new Throttle(LIMITS.loginPeer),
     loginAddress: new Throttle(LIMITS.loginAddress),
-    codeAddress: new Throttle(LIMITS.codeAddress),
-    codePeer: new Throttle(LIMITS.codePeer),
-    mailAddress: new Throttle(LIMITS.mailAddress),
+    loginGuard: new Throttle(LIMITS.loginGuard),
+    loginShed: new Throttle(LIMITS.loginShed),
+    loginPeer: new Throttle(LIMITS.loginPeer),
+    codePair: new Throttle(LIMITS.codePair),
+    mailPair: new Throttle(LIMITS.mailPair),
     mailPeer: new Throttle(LIMITS.mailPeer),
   };
-  readonly hashes = new HashQueue({
-    concurrency: HASH_CONCURRENCY,
-    maxWaiting: HASH_WAITING,
-    maxClean: HASH_CLEAN_WAITING,
-  });
+  readonly hashes: HashQueue;
   /** Address and peer pairs with a right login, and when; oldest first. */
   readonly knownPairs = new Map<string, number>();
+  /** Codes of each address and peer pair; least recently used first. */
+  readonly codeStates = new Map<string, CodeState>();
+  readonly signer: Signer;
   /** The demo password's hash, kept so a state reset does not hash again. */
   private demoHash: { password: string; hash: string } | null = null;
   /** Derives the per-account line credentials; new at every start. */
   readonly lineSecret = randomBytes(32);
   readonly timers = new Set<NodeJS.Timeout>();
+  /** Mails still to be written after their request was answered. */
+  readonly deferred = new Set<NodeJS.Immediate>();
   baseUrl = '';
   /** The engine behind the live lines; set by startBackend before the first request. */
   lines!: LineEngine;
@@ -314,22 +381,42 @@ class Backend {
     readonly settings: BackendSettings,
     readonly ports: { listener: number; refused: number; dead: number },
     readonly log: (line: string) => void,
-  ) {}
+    readonly pool: HashPool,
+    readonly now: () => number,
+    readonly corsOrigins: ReadonlySet<string>,
+  ) {
+    this.hashes = new HashQueue({
+      concurrency: pool.size,
+      maxKnown: KNOWN_WAITING_PER_WORKER * pool.size,
+      maxClean: CLEAN_WAITING_PER_WORKER * pool.size,
+      maxSuspect: SUSPECT_WAITING_PER_WORKER * pool.size,
+    });
+    this.signer = new Signer(settings.secret);
+  }
 
   // --- seed state ---
 
   /** Creates the demo account, or sets its password to the current setting so the printed login works. */
   async ensureDemoAccount(): Promise<void> {
     const { demoEmail, demoPassword } = this.settings;
+    const existing = this.store.accountByEmail(demoEmail);
+    // A store kept from the last start already holds the password: the sessions made with it stay.
+    if (
+      existing &&
+      this.demoHash === null &&
+      (await verifyPassword(demoPassword, existing.pass_hash, this.pool.scrypt))
+    ) {
+      this.demoHash = { password: demoPassword, hash: existing.pass_hash };
+    }
     if (this.demoHash?.password !== demoPassword) {
-      this.demoHash = { password: demoPassword, hash: await hashPassword(demoPassword) };
+      this.demoHash = { password: demoPassword, hash: await hashPassword(demoPassword, this.pool.scrypt) };
     }
     const hash = this.demoHash.hash;
-    const now = Date.now();
+    const now = this.now();
     this.store.transaction(() => {
-      const existing = this.store.accountByEmail(demoEmail);
-      if (existing) {
-        this.store.setPasswordHash(existing.id, hash);
+      const account = this.store.accountByEmail(demoEmail);
+      if (account) {
+        if (account.pass_hash !== hash) this.store.changePassword(account.id, hash);
         return;
       }
       const id = this.store.createAccount({
@@ -351,8 +438,10 @@ class Backend {
   async reset(): Promise<void> {
     this.config = new DevConfig();
     this.mailbox.clear();
+    this.mails = 0;
     for (const t of Object.values(this.limits)) t.reset();
     this.knownPairs.clear();
+    this.codeStates.clear();
     this.store.clearAll();
     await this.ensureDemoAccount();
   }
@@ -365,10 +454,11 @@ class Backend {
   }
 
   /** Drops what can no longer be used; runs every minute. */
-  prune(now = Date.now()): void {
+  prune(now = this.now()): void {
     this.store.prune(now, ORDER_TTL_MS);
     for (const [email, box] of this.mailbox) {
       const kept = box.filter((m) => now - m.at < MAILBOX_KEEP_MS);
+      this.mails -= box.length - kept.length;
       if (kept.length === 0) this.mailbox.delete(email);
       else this.mailbox.set(email, kept);
     }
@@ -377,15 +467,42 @@ class Backend {
       if (now - at < KNOWN_PAIR_MS) break;
       this.knownPairs.delete(pair);
     }
+    // Once both windows of its codes are over, a pair's generation no longer matters.
+    for (const [pair, state] of this.codeStates) {
+      if (now - state.at < 2 * CODE_WINDOW_MS) break;
+      this.codeStates.delete(pair);
+    }
   }
 
   deliver(email: string, mail: Mail, now: number): void {
     const box = this.mailbox.get(email) ?? [];
     box.push({ mail, at: now });
+    const kept = box.slice(-MAILBOX_KEEP);
+    this.mails += kept.length - (box.length - 1);
     // Re-inserted so that the map stays ordered by last mail; the oldest address goes first.
     this.mailbox.delete(email);
-    this.mailbox.set(email, box.slice(-MAILBOX_KEEP));
-    while (this.mailbox.size > MAILBOX_ADDRESSES) this.mailbox.delete(this.mailbox.keys().next().value!);
+    this.mailbox.set(email, kept);
+    while (this.mailbox.size > MAILBOX_ADDRESSES || this.mails > MAILBOX_MAILS) {
+      const [oldest, gone] = this.mailbox.entries().next().value!;
+      this.mailbox.delete(oldest);
+      this.mails -= gone.length;
+    }
+  }
+
+  /**
+   * Runs `fn` once the request has been answered: what differs between an address with an
+   * account and one without happens here, so the answer's timing cannot tell them apart.
+   */
+  afterReply(fn: () => void): void {
+    const job = setImmediate(() => {
+      this.deferred.delete(job);
+      try {
+        fn();
+      } catch (e) {
+        this.log(`内部错误: ${(e as Error)?.message ?? String(e)}`);
+      }
+    });
+    this.deferred.add(job);
   }
 
   /** Runs a password hash in the bounded queue; null when the queue is full. */
@@ -410,11 +527,25 @@ class Backend {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-
     const origin = req.headers.origin;
+
+    const isDev = path.startsWith('/__dev/') || path.startsWith('/ssr/__dev/');
+    if (isDev) {
+      // Development routes change and reveal everything (the mailbox holds codes and reset links):
+      // only this machine may use them, and no page but their own. They answer no CORS at all.
+      if (!isLoopbackPeer(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
+        return this.send(res, devJson(403, { error: 'development routes answer loopback only' }));
+      }
+      if (senderPage(req) === 'other') {
+        return this.send(res, devJson(403, { error: 'development routes answer no other page' }));
+      }
+      return this.send(res, await this.devRoute(method, path, req));
+    }
+
     if (origin !== undefined) {
-      if (!ALLOWED_ORIGIN.test(origin))
+      if (!this.corsOrigins.has(origin))
         return this.send(res, devJson(403, { statusCode: 403, statusText: T.badOrigin }));
+      // Set before any reply, so that error replies carry them too and the page can read them.
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
@@ -424,15 +555,6 @@ class Backend {
       res.setHeader('Access-Control-Max-Age', '600');
       res.writeHead(204).end();
       return;
-    }
-
-    const isDev = path.startsWith('/__dev/') || path.startsWith('/ssr/__dev/');
-    if (isDev) {
-      // Development routes change and reveal everything; only this machine may use them.
-      if (!isLoopbackPeer(req.socket.remoteAddress) || !isLoopbackHost(req.headers.host)) {
-        return this.send(res, devJson(403, { error: 'development routes answer loopback only' }));
-      }
-      return this.send(res, await this.devRoute(method, path, req));
     }
 
     if (!path.startsWith('/ssr/')) return this.send(res, { ...envelope(404, T.notFound), status: 404 });
@@ -484,6 +606,7 @@ class Backend {
   send(res: ServerResponse, reply: Reply): void {
     if (res.headersSent || res.destroyed) return;
     res.writeHead(reply.status, {
+      ...reply.headers,
       'Content-Type': reply.contentType,
       'Content-Length': Buffer.byteLength(reply.body),
       'Cache-Control': 'no-store',
@@ -524,7 +647,7 @@ class Backend {
   authorize(req: IncomingMessage): Account | string {
     const token = req.headers.token;
     if (typeof token !== 'string' || token === '') return T.noLogin;
-    const found = this.store.sessionAccount(sha256(token), Date.now());
+    const found = this.store.sessionAccount(sha256(token), this.now());
     return found === null || found === 'expired' ? T.expiredLogin : found;
   }
 
@@ -548,7 +671,7 @@ class Backend {
   }
 
   async run(route: ApiRoute, account: Account | null, req: IncomingMessage): Promise<Reply> {
-    const now = Date.now();
+    const now = this.now();
     const me = account!; // present for every route that is not open
     const p = route.params;
     switch (route.name) {
@@ -654,72 +777,127 @@ class Backend {
     return `${this.baseUrl}/ssr/__dev/pay/${id}`;
   }
 
-  issueToken(accountId: number): string {
+  /** A token for the account, good while its password stays the one of generation `passGen`. */
+  issueToken(accountId: number, passGen: number): string {
     const token = newToken();
-    const now = Date.now();
-    this.store.addSession(sha256(token), accountId, now + this.config.tokenTtlMs);
+    this.store.addSession(sha256(token), accountId, passGen, this.now() + this.config.tokenTtlMs);
     return token;
+  }
+
+  isKnownPair(pair: string, now: number): boolean {
+    return (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
+  }
+
+  rememberPair(pair: string, now: number): void {
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, now);
+    if (this.knownPairs.size > KNOWN_PAIRS) this.knownPairs.delete(this.knownPairs.keys().next().value!);
   }
 
   async login(body: Body, peer: string): Promise<Reply> {
     const email = field(body, 'email', 254).toLowerCase();
     const password = field(body, 'passWord', 1024);
     const pair = `${email}\n${peer}`;
-    const { loginPair, loginPeer, loginAddress } = this.limits;
-    const now = Date.now();
-    const known = (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
-    // Refused before any hashing, so a guesser costs the server nothing once limited. The lock of
-    // an address spares the peers that logged in to it before, so a spread-out guess does not lock
-    // the owner out.
+    const { loginPair, loginAddress, loginGuard, loginShed, loginPeer } = this.limits;
+    const now = this.now();
+    const known = this.isKnownPair(pair, now);
+    // An address that many peers failed on is guarded: a peer it never logged in from waits a
+    // minute before its first try and longer after each wrong one. The owner's wait on a new
+    // network stays a minute however hard others try; where the owner logged in before, none.
+    const guarded = !known && loginAddress.count(email, now) + loginShed.count(email, now) >= LOGIN_GUARD_AT;
+    if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
     const wait = Math.max(
-      loginPair.wait(pair, now),
-      loginPeer.wait(peer, now),
-      known ? 0 : loginAddress.wait(email, now),
+      loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
+      guarded ? loginGuard.wait(pair, now) : 0,
     );
+    // Refused before any hashing, so a guesser costs the server nothing once limited.
     if (wait > 0) return fail(T.tooManyTries(wait));
-    const failed = loginPeer.count(peer, now) > 0 || loginPair.count(pair, now) > 0;
-    const lane: Lane = known ? 'known' : failed ? 'suspect' : 'clean';
+    const lane: Lane = known
+      ? 'known'
+      : guarded ||
+          loginPair.count(pair, now) > 0 ||
+          loginAddress.count(email, now) > 0 ||
+          loginPeer.count(peer, now) >= SUSPECT_PEER_AT
+        ? 'suspect'
+        : 'clean';
+    // Counted now, as if wrong, and refunded if right: tries sent at once cannot all pass the
+    // checks above before the first of them has been hashed.
+    loginPair.hit(pair, now);
+    loginAddress.hit(email, now);
+    loginPeer.hit(peer, now);
+    if (guarded) loginGuard.hit(pair, now);
+
+    // The password generation is read with the hash: if the password changes while this try is
+    // hashed, the session it gets is already over.
     const account = this.store.accountByEmail(email);
     const stored = account?.pass_hash ?? dummyPasswordHash();
-    const matches = await this.hashJob(lane, () => verifyPassword(password, stored));
+    const matches = await this.hashJob(lane, () => verifyPassword(password, stored, this.pool.scrypt));
     if (matches === null) {
-      // A peer that keeps a full queue full is treated as failing: its next tries wait behind others.
-      loginPeer.hit(peer, Date.now());
+      // Nothing was checked: the try is no failure. It still counts towards guarding the address,
+      // or a flood that keeps the queue full would never be guarded against.
+      loginAddress.refund(email);
+      loginPeer.refund(peer);
+      loginPair.refund(pair);
+      if (guarded) loginGuard.refund(pair);
+      loginShed.hit(email, this.now());
       return fail(T.busy);
     }
-    if (!account || !matches) {
-      const at = Date.now();
-      loginPair.hit(pair, at);
-      loginPeer.hit(peer, at);
-      loginAddress.hit(email, at);
-      return fail(T.wrongLogin);
-    }
+    if (!account || !matches) return fail(T.wrongLogin);
+    loginAddress.refund(email);
+    loginPeer.refund(peer);
     loginPair.clear(pair);
-    this.knownPairs.delete(pair);
-    this.knownPairs.set(pair, Date.now());
-    if (this.knownPairs.size > KNOWN_PAIRS) this.knownPairs.delete(this.knownPairs.keys().next().value!);
+    loginGuard.clear(pair);
+    this.rememberPair(pair, this.now());
     if (needsRehash(stored)) {
-      // A hash from weaker parameters is upgraded while the password is at hand.
-      const fresh = await this.hashJob('clean', () => hashPassword(password));
+      // A hash from other parameters is replaced while the password is at hand.
+      const fresh = await this.hashJob('clean', () => hashPassword(password, this.pool.scrypt));
       if (fresh) this.store.replacePasswordHash(account.id, stored, fresh);
     }
-    return ok(this.issueToken(account.id));
+    // A recovery confirmed while this try was hashed: the password it matched is no longer the
+    // account's. (A token issued anyway would be refused, as its generation is over.)
+    if (this.store.accountById(account.id)?.pass_gen !== account.pass_gen) return fail(T.wrongLogin);
+    return ok(this.issueToken(account.id, account.pass_gen));
+  }
+
+  /** The codes of an address and requesting peer: one generation, until void or spent. */
+  codeState(pair: string, now: number): CodeState {
+    let state = this.codeStates.get(pair);
+    if (state && now - state.at >= 2 * CODE_WINDOW_MS) state = undefined;
+    state ??= { generation: 0, tries: 0, at: now };
+    // Re-inserted so that the map stays ordered by last use; the oldest pair goes first.
+    this.codeStates.delete(pair);
+    this.codeStates.set(pair, state);
+    if (this.codeStates.size > CODE_STATES) this.codeStates.delete(this.codeStates.keys().next().value!);
+    return state;
+  }
+
+  /** The code mailed now to `email` for a request from `peer`. */
+  mailCode(email: string, peer: string, now: number): string {
+    const state = this.codeState(`${email}\n${peer}`, now);
+    state.at = now;
+    return this.signer.code(email, peer, Math.floor(now / CODE_WINDOW_MS), state.generation);
   }
 
   /**
-   * Checks a typed code against the address's live code, counting a wrong one. Null when it
-   * matches; otherwise the refusal text.
+   * Checks a typed code against the codes mailed to the address for this peer (this window's and
+   * the last one's), counting a wrong one. The generation the code matched, or the refusal text.
+   * Codes belong to the peer that asked for them, so wrong codes from elsewhere cannot void or
+   * lock the owner's; and an address with an account, whose mails carry no code, answers alike.
    */
-  checkCode(email: string, code: string, peer: string, now: number): string | null {
-    const { codeAddress, codePeer } = this.limits;
-    const wait = Math.max(codeAddress.wait(email, now), codePeer.wait(peer, now));
+  checkCode(email: string, code: string, peer: string, now: number): number | string {
+    const pair = `${email}\n${peer}`;
+    const { codePair } = this.limits;
+    const wait = codePair.wait(pair, now);
     if (wait > 0) return T.tooManyTries(wait);
-    const live = this.store.liveCode(email, now);
-    if (live && safeEqualHex(live.code_hash, sha256(`${email}:${code}`))) return null;
-    codeAddress.hit(email, now);
-    codePeer.hit(peer, now);
-    if (live && this.store.addCodeFailure(live.id) >= MAX_CODE_TRIES) {
-      this.store.useCodes(email);
+    const state = this.codeState(pair, now);
+    const window = Math.floor(now / CODE_WINDOW_MS);
+    for (const w of [window, window - 1]) {
+      if (safeEqualText(code, this.signer.code(email, peer, w, state.generation))) return state.generation;
+    }
+    codePair.hit(pair, now);
+    if (++state.tries >= MAX_CODE_TRIES) {
+      state.generation++;
+      state.tries = 0;
       return T.codeVoid;
     }
     return T.badCode;
@@ -733,28 +911,28 @@ class Backend {
     const inviteCode = field(body, 'inviteCode', 32).trim().toUpperCase();
     if (password.length < 6) return fail(T.shortPassword);
     // The code first: a wrong one is refused without hashing anything.
-    const refusal = this.checkCode(email, code, peer, Date.now());
-    if (refusal !== null) return fail(refusal);
-    const passHash = await this.hashJob('clean', () => hashPassword(password));
+    const generation = this.checkCode(email, code, peer, this.now());
+    if (typeof generation === 'string') return fail(generation);
+    const passHash = await this.hashJob('clean', () => hashPassword(password, this.pool.scrypt));
     if (passHash === null) return fail(T.busy);
-    const now = Date.now();
+    const now = this.now();
+    const pair = `${email}\n${peer}`;
 
     // One transaction, so that two registrations cannot spend the same code or take the same address.
     const result = this.store.transaction((): string | number => {
-      const live = this.store.liveCode(email, now);
-      if (!live || !safeEqualHex(live.code_hash, sha256(`${email}:${code}`))) return T.badCode;
+      if (this.codeState(pair, now).generation !== generation) return T.badCode;
       // Only the owner of the mailbox gets this far, so telling that the address is taken is safe.
       if (this.store.accountByEmail(email)) return T.registered;
       const inviter = inviteCode === '' ? null : this.store.accountByInviteCode(inviteCode);
       if (inviteCode !== '' && !inviter) return T.noInvite;
-      this.store.useCodes(email);
-      // Rewards are days of paid service: one per device that never registered before, and a
-      // bounded number per inviter, so a script that registers made-up addresses earns nothing.
+      // Rewards are days of paid service: one per device that never registered before (in any
+      // spelling of its identifier), and a bounded number of days per inviter and month.
       const rewarded =
         inviter !== null &&
-        deviceId !== '' &&
+        deviceKey(deviceId) !== '' &&
         !this.store.deviceRegistered(deviceId) &&
-        this.store.rewardsSince(inviter.id, now - INVITE_WINDOW_MS) < MAX_INVITE_REWARDS;
+        this.store.rewardDaysSince(inviter.id, now - INVITE_WINDOW_MS) + INVITE_REWARD_DAYS <=
+          MAX_INVITE_REWARD_DAYS;
       const bonus = rewarded ? INVITE_REWARD_DAYS : 0;
       const id = this.store.createAccount({
         email,
@@ -774,71 +952,83 @@ class Backend {
       return id;
     });
     if (typeof result === 'string') return fail(result);
-    this.limits.codeAddress.clear(email);
-    return ok(this.issueToken(result));
+    // Spent: the same code does not register again.
+    const state = this.codeState(pair, now);
+    state.generation++;
+    state.tries = 0;
+    this.limits.codePair.clear(pair);
+    return ok(this.issueToken(result, 0));
   }
 
-  /** Counts a mail to the address; the refusal text when it or the peer must wait. */
+  /**
+   * Counts a mail to the address; the refusal text when this peer must wait, for this address or
+   * for all. Nothing limits an address alone: others asking for mails cannot stop the owner's.
+   */
   mailAllowed(email: string, peer: string, now: number): string | null {
-    const { mailAddress, mailPeer } = this.limits;
-    const wait = Math.max(mailAddress.wait(email, now), mailPeer.wait(peer, now));
+    const { mailPair, mailPeer } = this.limits;
+    const pair = `${email}\n${peer}`;
+    const wait = Math.max(mailPair.wait(pair, now), mailPeer.wait(peer, now));
     if (wait > 0) return T.tooManyMails(wait);
-    mailAddress.hit(email, now);
+    mailPair.hit(pair, now);
     mailPeer.hit(peer, now);
     return null;
   }
 
   sendMail(body: Body, peer: string): Reply {
     const email = emailField(body);
-    const now = Date.now();
+    const now = this.now();
     const refusal = this.mailAllowed(email, peer, now);
     if (refusal !== null) return fail(refusal);
-    const sentAt = new Date(now).toISOString();
-    // The same answer whether the address has an account or not; the mail tells its owner.
-    if (this.store.accountByEmail(email)) {
-      this.deliver(
-        email,
-        { kind: 'notice', text: '该邮箱已注册，可直接登录；忘记密码可在登录页重置。', sentAt },
-        now,
-      );
-      return envelope(200, T.mailSent);
-    }
-    const code = sixDigitCode();
-    // One live code per address: a new mail replaces the last one and its count of wrong tries.
-    this.store.replaceCode(email, sha256(`${email}:${code}`), now + CODE_TTL_MS);
-    this.deliver(email, { kind: 'code', code, sentAt }, now);
-    this.log(`开发邮箱: ${email} 的验证码 ${code}`);
+    // The same answer, at the same moment, whether the address has an account or not; the mail
+    // tells its owner.
+    this.afterReply(() => {
+      const sentAt = new Date(now).toISOString();
+      // Its code exists as any other, from this moment on; only nobody is mailed it.
+      const code = this.mailCode(email, peer, now);
+      if (this.store.accountByEmail(email)) {
+        this.deliver(
+          email,
+          { kind: 'notice', text: '该邮箱已注册，可直接登录；忘记密码可在登录页重置。', sentAt },
+          now,
+        );
+        return;
+      }
+      this.deliver(email, { kind: 'code', code, sentAt }, now);
+      this.log(`开发邮箱: ${email} 的验证码 ${code}`);
+    });
     return envelope(200, T.mailSent);
   }
 
   /**
-   * Mails a single-use confirmation link; the password changes only when the link is opened and
-   * confirmed. The answer is the same for an address without an account.
+   * Mails a confirmation link; the password changes only when the link is opened and confirmed.
+   * Every link mailed stays good until it runs out or any of them is confirmed, so requests from
+   * others cannot void the owner's. The answer is the same for an address without an account.
    */
   recoverPassword(body: Body, peer: string): Reply {
     const email = emailField(body);
     const deviceId = field(body, 'deviceId', 256);
-    const now = Date.now();
+    const now = this.now();
     const refusal = this.mailAllowed(email, peer, now);
     if (refusal !== null) return fail(refusal);
-    const sentAt = new Date(now).toISOString();
-    const account = this.store.accountByEmail(email);
-    if (account) {
-      const token = newToken();
-      this.store.replaceReset(account.id, sha256(token), now + RESET_TTL_MS);
+    this.afterReply(() => {
+      const sentAt = new Date(now).toISOString();
+      const account = this.store.accountByEmail(email);
+      if (!account) {
+        this.deliver(
+          email,
+          { kind: 'notice', text: '有人为此邮箱申请重置密码，但此邮箱没有注册账号。', sentAt },
+          now,
+        );
+        return;
+      }
+      const token = this.signer.resetToken(account.id, account.pass_gen, now + RESET_TTL_MS);
       const link = `${this.baseUrl}/ssr/__dev/recover/${token}`;
       this.deliver(email, { kind: 'reset', link, deviceId, sentAt }, now);
       // The link is as good as the password: the console names only where to find it.
       this.log(
         `开发邮箱: ${email} 收到重置链接，见 ${this.baseUrl}/__dev/mailbox/${encodeURIComponent(email)}`,
       );
-    } else {
-      this.deliver(
-        email,
-        { kind: 'notice', text: '有人为此邮箱申请重置密码，但此邮箱没有注册账号。', sentAt },
-        now,
-      );
-    }
+    });
     return envelope(200, T.resetMailSent);
   }
 
@@ -887,7 +1077,7 @@ class Backend {
         return account;
       });
       applyToConfig(this.config, change);
-      const now = Date.now();
+      const now = this.now();
       if (accounts[0]) this.store.setMemberUntil(accounts[0].id, now - 1000);
       if (accounts[1]) this.store.expireSessions(accounts[1].id, now);
       if (change.paidLines !== undefined) this.applyPaidLines();
@@ -910,7 +1100,7 @@ class Backend {
     }
     const data: Record<string, RawJson> = {};
     for (const [k, d] of this.config.data) data[k] = new RawJson(writeJsonValue(d));
-    const now = Date.now();
+    const now = this.now();
     return {
       version: this.config.version,
       prices: Object.fromEntries(
@@ -924,7 +1114,14 @@ class Backend {
       engine: this.lines.state(),
       lines: this.store.countLines(),
       rows: this.store.counts(),
+      storeBytes: this.store.bytes(),
       mailboxes: this.mailbox.size,
+      hashing: {
+        workers: this.pool.size,
+        running: this.hashes.active,
+        waiting: this.hashes.waiting,
+        done: this.pool.done,
+      },
       accounts: this.store.listAccounts().map((a) => ({
         email: a.email,
         inviteCode: a.invite_code,
@@ -946,9 +1143,13 @@ class Backend {
 
   /** The page behind a mailed reset link: "确认重置" sets the reset password and ends every session. */
   async recoverPage(method: string, token: string, req: IncomingMessage): Promise<Reply> {
-    const tokenHash = sha256(token);
     const gone = () => htmlPage(410, '重置密码', '<p>链接已失效，请在应用中重新申请重置密码。</p>');
-    if (this.store.resetAccount(tokenHash, Date.now()) === null) return gone();
+    const live = () => {
+      const link = this.signer.readResetToken(token, this.now());
+      const account = link && this.store.accountById(link.accountId);
+      return account && account.pass_gen === link.generation ? account : null;
+    };
+    if (!live()) return gone();
     if (method === 'GET') {
       return htmlPage(
         200,
@@ -958,13 +1159,21 @@ class Backend {
       );
     }
     await this.readBody(req);
-    const hash = await this.hashJob('clean', () => hashPassword(this.settings.resetPassword));
+    // Only this page's own button confirms: browsers tell the page a form was sent from, so a
+    // request from elsewhere, or one that names no page, changes nothing.
+    if (senderPage(req) !== 'own') {
+      return htmlPage(403, '重置密码', '<p>请在邮件中的链接打开的页面上点击“确认重置”。</p>');
+    }
+    // The owner of the mailbox: this hash waits behind none of the failing tries.
+    const hash = await this.hashJob('known', () =>
+      hashPassword(this.settings.resetPassword, this.pool.scrypt),
+    );
     if (hash === null) return htmlPage(503, '重置密码', `<p>${T.busy}</p>`);
     const done = this.store.transaction(() => {
-      const accountId = this.store.takeReset(tokenHash, Date.now());
-      if (accountId === null) return false;
-      this.store.setPasswordHash(accountId, hash);
-      this.store.endSessions(accountId);
+      const account = live();
+      if (!account) return false;
+      // A new generation: this link and every other, and every session, end here.
+      this.store.changePassword(account.id, hash);
       return true;
     });
     if (!done) return gone();
@@ -973,13 +1182,13 @@ class Backend {
 
   async payPage(method: string, orderId: string, req: IncomingMessage): Promise<Reply> {
     const order = this.store.order(orderId);
-    if (!order || (order.status === 'pending' && Date.now() - order.created_at >= ORDER_TTL_MS)) {
+    if (!order || (order.status === 'pending' && this.now() - order.created_at >= ORDER_TTL_MS)) {
       return htmlPage(404, '订单不存在', '<p>订单不存在或已过期。</p>');
     }
     let notice = '';
     if (method === 'POST') {
       await this.readBody(req);
-      const now = Date.now();
+      const now = this.now();
       const paidNow = this.store.transaction(() => {
         if (!this.store.markPaid(order.id, now)) return false;
         const account = this.store.accountById(order.account_id);
@@ -1019,6 +1228,16 @@ class Backend {
   }
 }
 
+// The pages carry secrets in their address (a reset link's token, an order): no other site may
+// frame them, learn their address from a Referer, or load anything into them.
+const PAGE_HEADERS = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
 function htmlPage(status: number, title: string, body: string): Reply {
   const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -1027,7 +1246,7 @@ function htmlPage(status: number, title: string, body: string): Reply {
 button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;color:#fff;background:#93b528;border:0;border-radius:8px}
 .done{color:#93b528;font-weight:bold}</style></head>
 <body><h1>Zorvik加速器 ${escapeHtml(title)}</h1>${body}</body></html>`;
-  return { status, body: html, contentType: 'text/html; charset=utf-8' };
+  return { status, body: html, contentType: 'text/html; charset=utf-8', headers: PAGE_HEADERS };
 }
 
 function flowText(a: Account): string {
@@ -1056,7 +1275,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   if (!isLoopbackAddress(host))
     throw new Error(`参考后端只监听本机回环地址（127.0.0.1、::1 或 localhost），拒绝监听 ${host}`);
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const settings = readSettings();
+  const clock = opts.clock ?? Date.now;
   const store = new Store(opts.dbFile ?? DEFAULT_DB_FILE);
+  const pool = new HashPool(opts.hashWorkers ?? settings.hashWorkers ?? defaultPoolSize(HASH_MEMORY));
 
   // Lines point here so that the module's reachability test finds a live port.
   // Each connection is ended at once; one whose peer never closes its side is cut loose after a
@@ -1074,7 +1296,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   try {
     const listenerPort = await listenTcp(listener, 0, '127.0.0.1');
     const ports = { listener: listenerPort, refused: await closedPort(), dead: await closedPort() };
-    const backend = new Backend(store, readSettings(), ports, log);
+    const cors = new Set(opts.corsOrigins ?? settings.corsOrigins);
+    const backend = new Backend(store, settings, ports, log, pool, clock, cors);
     await backend.ensureDemoAccount();
     lines = await LineEngine.start(
       { engine: engineSetting(opts.engine), secret: backend.lineSecret, ports, log },
@@ -1083,7 +1306,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     backend.lines = lines;
     backend.applyPaidLines();
     backend.prune();
-    const pruner = setInterval(() => backend.prune(), PRUNE_EVERY_MS);
+    const pruner = setInterval(() => {
+      try {
+        backend.prune();
+      } catch (e) {
+        log(`内部错误: ${(e as Error)?.message ?? String(e)}`);
+      }
+    }, PRUNE_EVERY_MS);
     pruner.unref();
 
     const http = createServer((req, res) => {
@@ -1110,6 +1339,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
           clearInterval(pruner);
           for (const t of backend.timers) clearTimeout(t);
           backend.timers.clear();
+          for (const job of backend.deferred) clearImmediate(job);
+          backend.deferred.clear();
           await Promise.all([
             new Promise<void>((resolve) => {
               http.close(() => resolve());
@@ -1121,6 +1352,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
             }),
             backend.lines.close(),
           ]);
+          await pool.close();
           store.close();
         })();
         return closing;
@@ -1130,6 +1362,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     server?.close();
     listener.close();
     await lines?.close();
+    await pool.close();
     store.close();
     throw e;
   }

@@ -203,6 +203,25 @@ describe('bounds', () => {
     expect(status.droppedFrames).toBe(100);
   });
 
+  it('bounds the log in bytes as well, however the large frames come', async () => {
+    const m = await peer();
+    // Each is cut to 16 KB: 300 of them fill more than the 4 MB the log keeps.
+    const big = 'x'.repeat(20 * 1024);
+    for (let id = 1; id <= 300; id++) await m.ask({ id, type: 'message', value: `open${big}` });
+    // Refused frames whose reason quotes them (an unknown type of 20 KB).
+    for (let id = 1; id <= 20; id++) m.send({ id, type: big });
+    await m.ask({ id: 999, type: 'message', value: 'stop' });
+    const text = await (await fetch(`${host.url}/log`)).text();
+    const entries = JSON.parse(text) as LogEntry[];
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(entries.at(-1)!.frame).toMatchObject({ value: 'stop' });
+    expect(entries.filter((e) => e.error).every((e) => e.error!.length < 2100)).toBe(true);
+    expect(entries.filter((e) => e.error).length).toBe(20);
+    const status = (await (await fetch(`${host.url}/status`)).json()) as { droppedFrames: number };
+    expect(status.droppedFrames).toBe(321 - entries.length);
+    expect(status.droppedFrames).toBeGreaterThan(0);
+  });
+
   it('refuses probes past its cap at once, and one to a dropped address only times out', async () => {
     const m = await peer();
     const port = await closedPort();

@@ -115,9 +115,10 @@ const MAX_BODY_BYTES = 64 * 1024;
 /** The console lines of one e2e test, which the leak check of the phone's traffic reads. */
 const MAX_LEAK_CHECK_BYTES = 16 * 1024 * 1024;
 const MAX_FRAME_BYTES = 1024 * 1024;
-// The log keeps the newest frames only, each text cut to a size, so a module that floods the host
-// with large frames cannot make it grow without end.
+// The log keeps the newest frames only, each text cut to a size and the whole bounded in bytes, so a
+// module that floods the host with large frames cannot make it grow without end.
 const MAX_LOG_ENTRIES = 1000;
+const MAX_LOG_BYTES = 4 * 1024 * 1024;
 const MAX_LOGGED_TEXT = 16 * 1024;
 /** Probes under way at once; more are refused at once instead of opening sockets without end. */
 const MAX_PROBES = 32;
@@ -216,14 +217,32 @@ function configProblem(body: unknown): string | null {
   return null;
 }
 
-/** The frame as the log keeps it: long texts cut. */
+/**
+ * A text of its own: a cut made with slice() may keep the whole text it was cut from alive (V8
+ * shares the characters), so a kept cut of a 1 MB frame would hold the megabyte.
+ */
+function ownCopy(text: string): string {
+  return Buffer.from(text, 'utf8').toString('utf8');
+}
+
+/** `text`, or its start and a note of its length when it is longer than `max`; never a slice. */
+function cutText(text: string, max: number): string {
+  return text.length > max ? ownCopy(`${text.slice(0, max)}… (${text.length} characters)`) : ownCopy(text);
+}
+
+/** The frame as the log keeps it: long texts cut, a large value other than a text kept as cut JSON. */
 function cutTexts(frame: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(frame)) {
-    out[key] =
-      typeof value === 'string' && value.length > MAX_LOGGED_TEXT
-        ? `${value.slice(0, MAX_LOGGED_TEXT)}… (${value.length} characters)`
-        : value;
+    if (typeof value === 'string') {
+      out[key] = cutText(value, MAX_LOGGED_TEXT);
+    } else if (typeof value === 'object' && value !== null) {
+      const text = JSON.stringify(value);
+      out[key] =
+        text.length > MAX_LOGGED_TEXT ? cutText(text, MAX_LOGGED_TEXT) : (JSON.parse(text) as unknown);
+    } else {
+      out[key] = value;
+    }
   }
   return out;
 }
@@ -281,6 +300,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   let grant = true;
   let log: LogEntry[] = [];
+  /** The bytes of each entry of `log` as GET /log writes it, in the same order, and their sum. */
+  let logSizes: number[] = [];
+  let logBytes = 0;
   let droppedFrames = 0;
   /** "host:port" addresses whose packets are dropped: a connect neither succeeds nor is refused. */
   let droppedAddresses = new Set<string>();
@@ -297,16 +319,29 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const record = (client: Client, entry: Pick<LogEntry, 'frame' | 'raw' | 'error' | 'via'>) => {
     const kept = entry.frame ? { ...entry, frame: cutTexts(entry.frame) } : entry;
-    log.push({ seq: ++seq, time: new Date().toISOString(), client: client.n, ...kept });
-    if (log.length > MAX_LOG_ENTRIES) {
-      const cut = log.length - MAX_LOG_ENTRIES;
+    const logged: LogEntry = { seq: ++seq, time: new Date().toISOString(), client: client.n, ...kept };
+    const size = Buffer.byteLength(JSON.stringify(logged));
+    log.push(logged);
+    logSizes.push(size);
+    logBytes += size;
+    let cut = 0;
+    while (log.length - cut > MAX_LOG_ENTRIES || (logBytes > MAX_LOG_BYTES && log.length - cut > 1)) {
+      logBytes -= logSizes[cut]!;
+      cut++;
+    }
+    if (cut > 0) {
       log.splice(0, cut);
+      logSizes.splice(0, cut);
       droppedFrames += cut;
     }
   };
 
   const refuse = (client: Client, raw: string, error: string) => {
-    record(client, { raw: raw.length > 2000 ? `${raw.slice(0, 2000)}…` : raw, error });
+    // The reason may quote the frame (an unknown type): it is cut like the frame.
+    record(client, {
+      raw: raw.length > 2000 ? ownCopy(`${raw.slice(0, 2000)}…`) : raw,
+      error: cutText(error, 2000),
+    });
     say(`#${client.n} ignored a bad frame: ${error}`);
   };
 
@@ -711,6 +746,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       case 'POST /reset':
         await readBody(req);
         log = [];
+        logSizes = [];
+        logBytes = 0;
         droppedFrames = 0;
         grant = true;
         droppedAddresses = new Set();
