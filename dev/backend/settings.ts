@@ -1,11 +1,6 @@
 // Values that a developer may change through the environment; each has a working default.
 import { randomBytes } from 'node:crypto';
-import {
-  demoAccount,
-  E2E_PORT,
-  START_PORT,
-  startPorts,
-} from '../dev_constants';
+import { demoAccount, E2E_PORT, START_PORT, startPorts } from '../dev_constants';
 
 export interface BackendSettings {
   demoEmail: string;
