@@ -283,7 +283,8 @@ test('going back slides the top screen out over the revealed one, which does not
 /** What the bar shows before the module paints it: the page's theme-color, or the phone's own. */
 async function barBefore(device: DeviceHelpers): Promise<string | null> {
   if (device.kind === 'phone') return (await phoneState()).statusBar.color;
-  const html = readFileSync(new URL('../dist/index.html', import.meta.url), 'utf8');
+  // The build the tests serve (dist/ is npm start's and may not exist).
+  const html = readFileSync(new URL('../dist-e2e/index.html', import.meta.url), 'utf8');
   return /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1] ?? null;
 }
 
