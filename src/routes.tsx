@@ -1,7 +1,6 @@
 import { lazy } from 'react';
-import { HomePage, type HomeDeps, type HomeScreens } from './screens/home_page';
+import { HomePage, HomePageState, type HomeDeps, type HomeScreens } from './screens/home_page';
 import type { RouteName, ScreenBuilder } from './utils/navigator';
-import { afterFirstPaint } from './utils/start_up';
 import { Themed } from './utils/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
@@ -40,19 +39,28 @@ export const homeScreens: HomeScreens = {
   prefetch: () => void loadServerLocation(),
 };
 
-// The home screen's start-up requests (and the code they load) wait until it has been painted.
-const homeDeps: Partial<HomeDeps> = {
-  screens: homeScreens,
-  startUp: (sequence) => afterFirstPaint(sequence),
-};
+/**
+ * The route table. Each use of a route builds a fresh screen with fresh state. The home screen
+ * is drawn without the toolkit (it is the first screen, already painted by index.html); its
+ * state object starts when the route is used, so that its requests leave while it is drawn.
+ * `startUp` runs that start-up sequence (the build's rendering of the first frame starts nothing).
+ */
+export function appRoutes(
+  startUp: HomeDeps['startUp'] = (sequence) => sequence(),
+): Record<RouteName, ScreenBuilder> {
+  const homeDeps: Partial<HomeDeps> = { screens: homeScreens, startUp };
+  return {
+    '/home': (handle) => {
+      const home = new HomePageState(handle, homeDeps);
+      home.initState();
+      return <HomePage state={home} />;
+    },
+    '/login': () => (
+      <Themed>
+        <LoginPage />
+      </Themed>
+    ),
+  };
+}
 
-// Each use of a route builds a fresh screen with fresh state. The home screen is drawn without
-// the toolkit (it is the first screen); the login screen comes with the toolkit's theme.
-export const routes: Record<RouteName, ScreenBuilder> = {
-  '/home': () => <HomePage deps={homeDeps} />,
-  '/login': () => (
-    <Themed>
-      <LoginPage />
-    </Themed>
-  ),
-};
+export const routes = appRoutes();

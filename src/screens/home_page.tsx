@@ -79,7 +79,7 @@ export interface HomeDeps {
   timers: HomeTimers;
   screens: HomeScreens;
   updateDialogs: UpdateDialogs;
-  /** Runs `initState`'s sequence: at once, or (the app's first screen) just after its first frame. */
+  /** Runs `initState`'s sequence: at once by default. */
   startUp: (sequence: () => void) => void;
 }
 
@@ -135,6 +135,7 @@ export class HomePageState extends ScreenState<HomeView> {
   // login must still find out whether its tunnel is up, and stop it only once.
   private readonly road: ConnectRoad;
   private linkTimer: { id: unknown } | undefined;
+  private started = false;
 
   constructor(handle: ScreenHandle, deps: Partial<HomeDeps> = {}) {
     super(handle, {
@@ -167,7 +168,10 @@ export class HomePageState extends ScreenState<HomeView> {
     return this.state.updateDialog;
   }
 
+  /** Runs once, whether the route started it or the view did when first shown. */
   override initState(): void {
+    if (this.started) return;
+    this.started = true;
     this.deps.startUp(() => {
       this.checkVersion();
       this.getTime();
@@ -395,8 +399,9 @@ function DrawerSlot({
   );
 }
 
-export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
-  const s = useScreenState((h) => new HomePageState(h, deps));
+/** `state`: a state object its route has made (and started) already. */
+export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: HomePageState } = {}) {
+  const s = useScreenState((h) => state ?? new HomePageState(h, deps));
   const { vpnState, currentLine, time } = s.state;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [idle, setIdle] = useState(false);
