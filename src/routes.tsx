@@ -8,19 +8,23 @@ import { Themed } from './utils/themed';
 // page is idle).
 
 const LoginPage = lazy(() => import('./screens/login_page'));
-const loadServerLocation = () => import('./screens/server_location');
+// The line list, once fetched ahead of use, is drawn at once (no suspended first frame) and
+// starts its request as the tap opens it.
+let serverLocation: typeof import('./screens/server_location') | undefined;
+const loadServerLocation = () => import('./screens/server_location').then((m) => (serverLocation = m));
 const ServerLocation = lazy(loadServerLocation);
 const PaymentPage = lazy(() => import('./screens/pay'));
 const ResetTrafficPage = lazy(() => import('./screens/reset_traffic'));
 const InvitePage = lazy(() => import('./screens/share'));
 
-// Pushed screens are drawn with toolkit components, inside the toolkit's theme.
+// Pushed screens are drawn with toolkit components, inside the toolkit's theme; the line lists
+// use none.
 export const homeScreens: HomeScreens = {
-  serverLocation: () => (
-    <Themed>
-      <ServerLocation />
-    </Themed>
-  ),
+  serverLocation: (handle) => {
+    const loaded = serverLocation;
+    if (!loaded) return <ServerLocation />;
+    return <loaded.default state={loaded.startServerLocation(handle)} />;
+  },
   payment: () => (
     <Themed>
       <PaymentPage />
