@@ -51,7 +51,6 @@ export interface HomeChannel extends TunnelChannel {
 }
 
 export interface HomeTimers {
-  setTimeout(run: () => void, ms: number): unknown;
   /** Returns what `clearInterval` takes. */
   setInterval(run: () => void, ms: number): unknown;
   /** Ends a repeating timer when its screen closes; timers without it keep theirs. */
@@ -95,7 +94,6 @@ export const LINK_CHECK_MS = 600_000;
 
 // Read at call time, so that fake timers installed later still apply.
 const browserTimers: HomeTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
 };
@@ -191,9 +189,13 @@ export class HomePageState extends ScreenState<HomeView> {
     return state.color;
   }
 
-  /** The connect/disconnect toggle. It runs after the caller's handler has returned. */
+  /**
+   * The connect/disconnect toggle. It runs just after the caller's handler has returned (the line
+   * row's handler opens the list first), reading the line and the state then: as a microtask, so
+   * that no frame or other task comes between the tap and the road's first step.
+   */
   vpnConnectionDuration(): void {
-    this.deps.timers.setTimeout(() => this.road.toggle(this.currentLine), 0);
+    queueMicrotask(() => this.road.toggle(this.currentLine));
   }
 
   /** True when a TCP connection to ip:port can be made within 3 s. */
