@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { imagesPlugin } from './dev/backend/make_images';
+import { firstFramePlugin } from './dev/first_frame';
 
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
@@ -120,6 +122,25 @@ function fontSubsetRanges(): Plugin {
   };
 }
 
+/**
+ * Chunks whose functions run as the app starts get V8's compile hint, so that they are compiled
+ * as the chunk loads (in one go, off the main thread where the engine can) rather than one by one
+ * on first call: the first render calls most of the renderer's functions once.
+ */
+export function compileHints(modules: readonly string[]): Plugin {
+  const HINT = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.code.startsWith(HINT)) continue;
+        if (chunk.moduleIds.some((id) => modules.some((m) => id.endsWith(m)))) chunk.code = HINT + chunk.code;
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
@@ -129,6 +150,23 @@ export default defineConfig(({ mode }) => {
       imagesPlugin(),
       contentSecurityPolicy(env, mode),
       inlineEntryCss(),
+      compileHints(['react-dom/client.js']),
+      firstFramePlugin({
+        page: fileURLToPath(new URL('./index.html', import.meta.url)),
+        needs: [
+          'react-dom/client.js',
+          'src/utils/http_client.ts',
+          // The token store: Preferences in the browser, the Keystore-backed store on a phone.
+          '@capacitor/preferences/dist/esm/web.js',
+          '@aparajita/capacitor-secure-storage/dist/esm/native.js',
+        ],
+        // The frame's Latin text: the title's bold and the body's regular weight (and the light
+        // theme's medium, which its buttons ask for).
+        fonts: {
+          light: ['roboto-latin-400-normal', 'roboto-latin-500-normal', 'roboto-latin-700-normal'],
+          dark: ['montserrat-latin-400-normal', 'montserrat-latin-700-normal'],
+        },
+      }),
     ],
     base: './',
     build: {

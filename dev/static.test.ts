@@ -3,26 +3,33 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStatic, type StaticServer } from './static';
+
+const BIG_JS = `export const lines = [${'"a line of the list", '.repeat(100)}];`;
+const BIG_PNG = 'png'.repeat(500);
 
 // Raw requests: fetch would normalise "..", "%2e%2e" and the like before sending them.
 function get(
   port: number,
   rawPath: string,
   method = 'GET',
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  bytes: Buffer;
+}> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -44,6 +51,8 @@ describe('startStatic', () => {
     writeFileSync(path.join(root, 'assets', 'icon.svg'), '<svg/>');
     writeFileSync(path.join(root, 'assets', 'font.woff2'), 'woff2');
     writeFileSync(path.join(root, 'assets', 'data.json'), '{}');
+    writeFileSync(path.join(root, 'assets', 'big.js'), BIG_JS);
+    writeFileSync(path.join(root, 'assets', 'big.png'), BIG_PNG);
     writeFileSync(path.join(root, 'favicon.ico'), 'ico');
     writeFileSync(path.join(base, 'secret.txt'), 'secret');
     symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
@@ -127,6 +136,43 @@ describe('startStatic', () => {
     const post = await get(server.port, '/', 'POST');
     expect(post.status).toBe(405);
     expect(post.headers['allow']).toBe('GET, HEAD');
+  });
+
+  it.each([
+    { name: 'text to a client that takes gzip', file: '/assets/big.js', accept: 'gzip, deflate', gz: true },
+    { name: 'text to one that takes anything', file: '/assets/big.js', accept: 'br;q=1, *;q=0.5', gz: true },
+    { name: 'not to one that refuses gzip', file: '/assets/big.js', accept: 'gzip;q=0, deflate', gz: false },
+    { name: 'not to one that names no encoding', file: '/assets/big.js', accept: '', gz: false },
+    { name: 'not an image', file: '/assets/big.png', accept: 'gzip', gz: false },
+    { name: 'not a text too short to gain', file: '/assets/app.js', accept: 'gzip', gz: false },
+  ])('compresses $name', async ({ file, accept, gz }) => {
+    const res = await get(server.port, file, 'GET', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(gz ? 'gzip' : undefined);
+    expect(res.headers['content-length']).toBe(String(res.bytes.length));
+    const body = gz ? gunzipSync(res.bytes).toString() : res.body;
+    expect(body).toBe(file.endsWith('big.js') ? BIG_JS : file.endsWith('.png') ? BIG_PNG : 'console.log(1)');
+    if (file.endsWith('.js')) expect(res.headers['vary']).toBe('Accept-Encoding');
+  });
+
+  it('compresses a rewritten index.html and answers HEAD with the length it would send', async () => {
+    const page = `<!doctype html><title>${'x'.repeat(400)}</title>`;
+    writeFileSync(path.join(base, 'dist', 'index.html'), page);
+    const rewriting = await startStatic({
+      root: path.join(base, 'dist'),
+      transformIndex: (h) => h + '<!-- added -->',
+    });
+    try {
+      const res = await get(rewriting.port, '/', 'GET', { 'accept-encoding': 'gzip' });
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(res.bytes).toString()).toBe(page + '<!-- added -->');
+      const head = await get(rewriting.port, '/', 'HEAD', { 'accept-encoding': 'gzip' });
+      expect(head.headers['content-length']).toBe(String(res.bytes.length));
+      expect(head.body).toBe('');
+    } finally {
+      await rewriting.close();
+      writeFileSync(path.join(base, 'dist', 'index.html'), '<!doctype html><title>index</title>');
+    }
   });
 
   it('refuses to start on a folder that does not exist', async () => {

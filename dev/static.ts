@@ -1,9 +1,11 @@
-// Serves a built module (dist/) over HTTP for `npm start` and the e2e tests.
+// Serves a built module (dist/) over HTTP for `npm start`, the e2e tests and the bench, text
+// compressed with gzip for a client that takes it.
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { gzip } from 'node:zlib';
 
 export interface StaticOptions {
   root: string;
@@ -41,6 +43,51 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.webmanifest': 'application/manifest+json',
 };
+
+// Text is sent compressed to a client that takes gzip, as a production server would send it;
+// images and fonts are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.webmanifest',
+]);
+// The bytes below which compression is not worth a header.
+const MIN_COMPRESSED = 256;
+
+function takesGzip(req: IncomingMessage): boolean {
+  const accept = req.headers['accept-encoding'];
+  const list = (Array.isArray(accept) ? accept.join(',') : (accept ?? '')).toLowerCase();
+  return list.split(',').some((part) => {
+    const [name, ...params] = part.trim().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)?.[1]).find((x) => x !== undefined);
+    return q === undefined || Number(q) > 0;
+  });
+}
+
+/** Compressed files by path, size and time: the built files do not change while they are served. */
+const compressed = new Map<string, { key: string; bytes: Promise<Buffer> }>();
+
+function gzipped(bytes: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => gzip(bytes, (err, out) => (err ? reject(err) : resolve(out))));
+}
+
+async function compressedFile(file: string): Promise<Buffer> {
+  const st = await fs.stat(file);
+  const key = `${st.size}:${st.mtimeMs}`;
+  const hit = compressed.get(file);
+  if (hit?.key === key) return hit.bytes;
+  const bytes = fs.readFile(file).then(gzipped);
+  compressed.set(file, { key, bytes });
+  bytes.catch(() => compressed.delete(file));
+  return bytes;
+}
 
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -150,11 +197,24 @@ async function handle(
   // index.html names the hashed bundles of the current build: always revalidate it.
   const isIndex = path.basename(found.file) === 'index.html' && path.dirname(found.file) === root;
   if (isIndex) headers['Cache-Control'] = 'no-cache';
+  const compress = COMPRESSIBLE.has(path.extname(found.file).toLowerCase());
+  if (compress) headers['Vary'] = 'Accept-Encoding';
+  const gz = compress && takesGzip(req) && found.size >= MIN_COMPRESSED;
   if (isIndex && transform) {
     const html = Buffer.from(transform(await fs.readFile(found.file, 'utf8')), 'utf8');
-    headers['Content-Length'] = html.length;
+    const body = gz ? await gzipped(html) : html;
+    if (gz) headers['Content-Encoding'] = 'gzip';
+    headers['Content-Length'] = body.length;
     res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : html);
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  if (gz) {
+    const body = await compressedFile(found.file);
+    headers['Content-Encoding'] = 'gzip';
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   res.writeHead(200, headers);

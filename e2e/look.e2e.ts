@@ -1,6 +1,7 @@
 // What the screenshot comparison cannot say by itself: that the home background's rings sit
 // around the connect button on more than one screen size, that the headline is drawn with the
-// theme's own bundled bold face (not a synthesized or a system one) in both colour schemes, and
+// theme's own bundled bold face (not a synthesized or a system one) in both colour schemes, that
+// the page paints home before the app's script runs and the app takes it over in place, and
 // what only shows over time or by measure: the frames between screens, the status bar, the
 // safe-area insets, a tablet's width, cut addresses and a line without an image.
 import { readFileSync } from 'node:fs';
@@ -173,6 +174,68 @@ for (const [colorScheme, family] of [
       expect(firstFamily(drawerStyle.family)).toBe(family);
       expect(drawerStyle.weight).toBe('700');
     });
+
+    test('the page paints home before any script runs; the app takes it over with the same pixels and no layout shift', async ({
+      page,
+      backend,
+      device,
+    }) => {
+      await startLoggedIn(page, backend, device);
+      // Home with no expiry yet, as its first frame is: the expiry reply comes late.
+      await backend.config({ faults: { [API.dueDate.path()]: { delayMs: 15_000, times: 1 } } });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shifts: { at: number; value: number }[] };
+        w.__shifts = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            w.__shifts.push({ at: e.startTime, value: (e as unknown as { value: number }).value });
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      // The app's entry is held until the page alone has drawn everything, fonts and images too.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.getByRole('button', { name: /未连接/ })).toBeVisible();
+      await page.waitForFunction(
+        () =>
+          document.fonts.status === 'loaded' &&
+          [...document.fonts].some((f) => f.status === 'loaded') &&
+          [...document.images].every((i) => i.complete && i.naturalWidth > 0),
+      );
+      const painted = await page.screenshot({ animations: 'disabled' });
+      const settledAt = await page.evaluate(() => performance.now());
+      expect(await page.evaluate(() => Object.keys(document.querySelector('.zh-root')!))).toEqual([]);
+
+      release();
+      // React's own node is in the root now, the version check is done, and nothing else moves.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            Object.keys(document.querySelector('.zh-root')!).some((k) => k.startsWith('__react')),
+          ),
+        )
+        .toBe(true);
+      await expect(page.locator('.overlay-mask')).toHaveCount(0);
+      await settle(page);
+      const drawn = await page.screenshot({ animations: 'disabled' });
+      const [a, b] = [decode(painted), decode(drawn)];
+      let differing = 0;
+      for (let i = 0; i < a.data.length; i++) if (a.data[i] !== b.data[i]) differing++;
+      expect({ width: b.width, height: b.height }).toEqual({ width: a.width, height: a.height });
+      expect(differing, "bytes that differ between the page's frame and the app's").toBe(0);
+      const shifts = await page.evaluate(
+        (t) =>
+          (window as unknown as { __shifts: { at: number; value: number }[] }).__shifts.filter(
+            (s) => s.at >= t,
+          ),
+        settledAt,
+      );
+      expect(shifts, 'layout shifts once the app took over').toEqual([]);
+    });
   });
 }
 
@@ -283,7 +346,8 @@ test('going back slides the top screen out over the revealed one, which does not
 /** What the bar shows before the module paints it: the page's theme-color, or the phone's own. */
 async function barBefore(device: DeviceHelpers): Promise<string | null> {
   if (device.kind === 'phone') return (await phoneState()).statusBar.color;
-  const html = readFileSync(new URL('../dist/index.html', import.meta.url), 'utf8');
+  // The build the tests serve (dist/ is npm start's and may not exist).
+  const html = readFileSync(new URL('../dist-e2e/index.html', import.meta.url), 'utf8');
   return /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1] ?? null;
 }
 

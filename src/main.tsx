@@ -1,4 +1,3 @@
-import { createRoot } from 'react-dom/client';
 // Every weight a text role or a fixed style uses, for both themes' typefaces (the light theme's
 // Roboto, the dark theme's Montserrat), so none is synthesized or taken from the system. Only the
 // Latin subsets: every other text of the module is Chinese, drawn by the system's CJK font.
@@ -24,13 +23,25 @@ import '@fontsource/montserrat/latin-700.css';
 import '@fontsource/montserrat/latin-ext-700.css';
 import './index.css';
 import { MyApp, appTitle } from './MyApp';
+import { routes } from './routes';
+import { Navigator } from './utils/navigator';
+import { requestsSent, warmRequestRoad } from './utils/start_up';
 
-export function main(): void {
+export async function main(): Promise<void> {
   document.title = appTitle;
   document.documentElement.lang = 'zh-CN';
   if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./test_hooks').then((m) => m.installTestHooks());
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  if (!root) return;
+  // index.html has painted the home screen already. Its requests go first: the request layer and
+  // the stored login are made ready, and the home route starts the requests as it builds the
+  // screen. Only then is the renderer (most of the code, fetched with the page) evaluated, and the
+  // app draws the same frame over the painted one, replaced in one go, while the replies come.
+  await warmRequestRoad();
+  const navigator = new Navigator(routes, '/home');
+  await requestsSent();
+  const { createRoot } = await import('react-dom/client');
+  createRoot(root).render(<MyApp navigator={navigator} />);
 }
 
-main();
+void main();

@@ -1,7 +1,6 @@
 import { lazy } from 'react';
-import { HomePage, type HomeDeps, type HomeScreens } from './screens/home_page';
+import { HomePage, HomePageState, type HomeDeps, type HomeScreens } from './screens/home_page';
 import type { RouteName, ScreenBuilder } from './utils/navigator';
-import { afterFirstPaint } from './utils/start_up';
 import { Themed } from './utils/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
@@ -9,19 +8,23 @@ import { Themed } from './utils/themed';
 // page is idle).
 
 const LoginPage = lazy(() => import('./screens/login_page'));
-const loadServerLocation = () => import('./screens/server_location');
+// The line list, once fetched ahead of use, is drawn at once (no suspended first frame) and
+// starts its request as the tap opens it.
+let serverLocation: typeof import('./screens/server_location') | undefined;
+const loadServerLocation = () => import('./screens/server_location').then((m) => (serverLocation = m));
 const ServerLocation = lazy(loadServerLocation);
 const PaymentPage = lazy(() => import('./screens/pay'));
 const ResetTrafficPage = lazy(() => import('./screens/reset_traffic'));
 const InvitePage = lazy(() => import('./screens/share'));
 
-// Pushed screens are drawn with toolkit components, inside the toolkit's theme.
+// Pushed screens are drawn with toolkit components, inside the toolkit's theme; the line lists
+// use none.
 export const homeScreens: HomeScreens = {
-  serverLocation: () => (
-    <Themed>
-      <ServerLocation />
-    </Themed>
-  ),
+  serverLocation: (handle) => {
+    const loaded = serverLocation;
+    if (!loaded) return <ServerLocation />;
+    return <loaded.default state={loaded.startServerLocation(handle)} />;
+  },
   payment: () => (
     <Themed>
       <PaymentPage />
@@ -40,19 +43,28 @@ export const homeScreens: HomeScreens = {
   prefetch: () => void loadServerLocation(),
 };
 
-// The home screen's start-up requests (and the code they load) wait until it has been painted.
-const homeDeps: Partial<HomeDeps> = {
-  screens: homeScreens,
-  startUp: (sequence) => afterFirstPaint(sequence),
-};
+/**
+ * The route table. Each use of a route builds a fresh screen with fresh state. The home screen
+ * is drawn without the toolkit (it is the first screen, already painted by index.html); its
+ * state object starts when the route is used, so that its requests leave while it is drawn.
+ * `startUp` runs that start-up sequence (the build's rendering of the first frame starts nothing).
+ */
+export function appRoutes(
+  startUp: HomeDeps['startUp'] = (sequence) => sequence(),
+): Record<RouteName, ScreenBuilder> {
+  const homeDeps: Partial<HomeDeps> = { screens: homeScreens, startUp };
+  return {
+    '/home': (handle) => {
+      const home = new HomePageState(handle, homeDeps);
+      home.initState();
+      return <HomePage state={home} />;
+    },
+    '/login': () => (
+      <Themed>
+        <LoginPage />
+      </Themed>
+    ),
+  };
+}
 
-// Each use of a route builds a fresh screen with fresh state. The home screen is drawn without
-// the toolkit (it is the first screen); the login screen comes with the toolkit's theme.
-export const routes: Record<RouteName, ScreenBuilder> = {
-  '/home': () => <HomePage deps={homeDeps} />,
-  '/login': () => (
-    <Themed>
-      <LoginPage />
-    </Themed>
-  ),
-};
+export const routes = appRoutes();

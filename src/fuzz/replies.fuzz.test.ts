@@ -133,11 +133,8 @@ function deliver(what: string, run: () => void): void {
 const macrotask = () => new Promise<void>((r) => setImmediate(r));
 
 /** Lets promise chains and the unhandled-rejection report run; then nothing may have rejected. */
-async function settled(runTimers: () => void = () => {}): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    runTimers();
-    await macrotask();
-  }
+async function settled(): Promise<void> {
+  for (let i = 0; i < 3; i++) await macrotask();
   expect(rejections, 'unhandled rejections').toEqual([]);
 }
 
@@ -226,7 +223,6 @@ function home(opts: { catalogue?: boolean; grant?: boolean; reachable?: boolean 
   const handle = new FakeHandle();
   const manager = new FakeManager();
   const service = new FakeService();
-  const timeouts: (() => void)[] = [];
   const intervals: (() => void)[] = [];
   const sent: unknown[] = [];
   const probed: unknown[][] = [];
@@ -253,18 +249,14 @@ function home(opts: { catalogue?: boolean; grant?: boolean; reachable?: boolean 
     storage: { removeStorage: async () => {} },
     eventBus: new EventBus(),
     timers: {
-      setTimeout: (run) => void timeouts.push(run),
       setInterval: (run) => void intervals.push(run),
     },
   };
   const s = new HomePageState(handle, deps);
-  const runTimers = () => {
-    while (timeouts.length > 0) timeouts.shift()!();
-  };
   /** Answers the configuration request, through the catalogue or straight to the screen. */
   const answerConfig = (envelope: JsonObject) =>
     opts.catalogue ? manager.take('/ssr-line/v2rayInfoVelkin/')(envelope) : service.takeEnvelope()(envelope);
-  return { s, handle, manager, service, sent, probed, opened, intervals, runTimers, answerConfig };
+  return { s, handle, manager, service, sent, probed, opened, intervals, answerConfig };
 }
 
 type Home = ReturnType<typeof home>;
@@ -301,9 +293,9 @@ function expectHome(t: Home, before: HomeView, touched: readonly (keyof HomeView
 async function connected(t: Home): Promise<void> {
   t.s.setState({ currentLine: LINE });
   t.s.vpnConnectionDuration();
-  t.runTimers();
+  await Promise.resolve(); // the toggle runs just after its caller
   t.answerConfig(ok(GOOD_CONFIG));
-  await settled(t.runTimers);
+  await settled();
   expect(t.s.vpnState).toBe(VpnState.connected);
   t.sent.length = 0;
   t.probed.length = 0;
@@ -360,7 +352,7 @@ describe('HomePageState link check ← linkData', () => {
   async function check(t: Home, wasConnected: boolean, reply: () => void, data: JsonValue | undefined) {
     const before = t.s.state;
     deliver('the link check callback', reply);
-    await settled(t.runTimers);
+    await settled();
     expectHome(t, before, ['vpnState']);
     // Only the text "1" while connected stops the tunnel.
     const stops = wasConnected && fieldOf(data, 'code') === '1';
@@ -468,9 +460,9 @@ describe('HomePageState connect toggle ← v2rayInfo envelope', () => {
     t.s.setState({ currentLine: LINE });
     const before = t.s.state;
     t.s.vpnConnectionDuration();
-    t.runTimers();
+    await Promise.resolve(); // the toggle runs just after its caller
     deliver('the configuration callback', () => t.answerConfig(envelope));
-    await settled(t.runTimers);
+    await settled();
     expectHome(t, before, ['vpnState']);
     if (t.s.vpnState === VpnState.connected) {
       // Connected only with all five texts, and then exactly one "open" went out.
@@ -517,7 +509,7 @@ describe('HomePageState connect toggle ← "port"', () => {
         const t = home();
         t.s.setState({ currentLine: LINE });
         t.s.vpnConnectionDuration();
-        t.runTimers();
+        await Promise.resolve(); // the toggle runs just after its caller
         const config = new JsonObject([
           ['ip', '203.0.113.7'],
           ['port', text],
@@ -526,7 +518,7 @@ describe('HomePageState connect toggle ← "port"', () => {
           ['data', 'd'],
         ]);
         deliver('the configuration callback', () => t.answerConfig(ok(config)));
-        await settled(t.runTimers);
+        await settled();
         if (BigInt(text) > I64_MAX) {
           expect(t.probed).toEqual([]);
           expect(Loading.message?.kind).not.toBe('error');

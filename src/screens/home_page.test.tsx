@@ -306,7 +306,7 @@ describe('start-up', () => {
     const s = new HomePageState(t.handle, {
       ...t.deps,
       channel: { ...t.channel, initChannel: () => void steps.push('initChannel') },
-      timers: { setTimeout, setInterval: (_run, ms) => steps.push(`every ${ms} ms`) },
+      timers: { setInterval: (_run, ms) => steps.push(`every ${ms} ms`) },
       startUp: (run) => void (sequence = run),
     });
     const on = t.eventBus.on.bind(t.eventBus);
@@ -582,7 +582,6 @@ describe('log-out and log-in cycles', () => {
     t.manager.answer('/ssr-user/linkData', { code: '0' });
     const intervals = new Set<unknown>();
     const timers: HomeTimers = {
-      setTimeout: (run, ms) => setTimeout(run, ms),
       setInterval: (run, ms) => {
         const id = setInterval(run, ms);
         intervals.add(id);

@@ -51,7 +51,6 @@ export interface HomeChannel extends TunnelChannel {
 }
 
 export interface HomeTimers {
-  setTimeout(run: () => void, ms: number): unknown;
   /** Returns what `clearInterval` takes. */
   setInterval(run: () => void, ms: number): unknown;
   /** Ends a repeating timer when its screen closes; timers without it keep theirs. */
@@ -79,7 +78,7 @@ export interface HomeDeps {
   timers: HomeTimers;
   screens: HomeScreens;
   updateDialogs: UpdateDialogs;
-  /** Runs `initState`'s sequence: at once, or (the app's first screen) just after its first frame. */
+  /** Runs `initState`'s sequence: at once by default. */
   startUp: (sequence: () => void) => void;
 }
 
@@ -95,7 +94,6 @@ export const LINK_CHECK_MS = 600_000;
 
 // Read at call time, so that fake timers installed later still apply.
 const browserTimers: HomeTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
 };
@@ -135,6 +133,7 @@ export class HomePageState extends ScreenState<HomeView> {
   // login must still find out whether its tunnel is up, and stop it only once.
   private readonly road: ConnectRoad;
   private linkTimer: { id: unknown } | undefined;
+  private started = false;
 
   constructor(handle: ScreenHandle, deps: Partial<HomeDeps> = {}) {
     super(handle, {
@@ -167,7 +166,10 @@ export class HomePageState extends ScreenState<HomeView> {
     return this.state.updateDialog;
   }
 
+  /** Runs once, whether the route started it or the view did when first shown. */
   override initState(): void {
+    if (this.started) return;
+    this.started = true;
     this.deps.startUp(() => {
       this.checkVersion();
       this.getTime();
@@ -187,9 +189,13 @@ export class HomePageState extends ScreenState<HomeView> {
     return state.color;
   }
 
-  /** The connect/disconnect toggle. It runs after the caller's handler has returned. */
+  /**
+   * The connect/disconnect toggle. It runs just after the caller's handler has returned (the line
+   * row's handler opens the list first), reading the line and the state then: as a microtask, so
+   * that no frame or other task comes between the tap and the road's first step.
+   */
   vpnConnectionDuration(): void {
-    this.deps.timers.setTimeout(() => this.road.toggle(this.currentLine), 0);
+    queueMicrotask(() => this.road.toggle(this.currentLine));
   }
 
   /** True when a TCP connection to ip:port can be made within 3 s. */
@@ -395,8 +401,9 @@ function DrawerSlot({
   );
 }
 
-export function HomePage({ deps }: { deps?: Partial<HomeDeps> } = {}) {
-  const s = useScreenState((h) => new HomePageState(h, deps));
+/** `state`: a state object its route has made (and started) already. */
+export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: HomePageState } = {}) {
+  const s = useScreenState((h) => state ?? new HomePageState(h, deps));
   const { vpnState, currentLine, time } = s.state;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [idle, setIdle] = useState(false);

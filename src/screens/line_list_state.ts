@@ -1,6 +1,7 @@
 import { Point } from '../entity/point';
 import type { VpnServiceApi } from '../service/VpnService';
 import { describeValue, readArray, textForm, type JsonValue } from '../utils/json';
+import { logAfterFrame, type LaterLine } from '../utils/later_log';
 import type { ScreenHandle } from '../utils/navigator';
 import { ScreenState } from '../utils/screen_state';
 
@@ -42,6 +43,8 @@ export function rowKey(p: Point): number {
 }
 
 export abstract class LineListState extends ScreenState<LineListData> {
+  private started = false;
+
   constructor(
     handle: ScreenHandle,
     protected readonly service: VpnServiceApi,
@@ -49,21 +52,27 @@ export abstract class LineListState extends ScreenState<LineListData> {
     super(handle, { full: [], shown: [], search: '' });
   }
 
+  /** Loads once, whether the route started it with the tap or the view did when first shown. */
   override initState(): void {
+    if (this.started) return;
+    this.started = true;
     this._loadServerData();
   }
 
   /** Fetches the lines and shows them all. */
   abstract _loadServerData(): void;
 
-  /** A change of the search field by the user. */
+  /**
+   * A change of the search field by the user. The rows, the field and its clear button follow it
+   * by themselves (see the page's watcher): a keystroke costs no render of the screen.
+   */
   _loadSearchedServers(text: string): void {
-    this.setState({ search: text, shown: matchLines(this.state.full, text) });
+    this.setStateQuietly({ search: text, shown: matchLines(this.state.full, text) });
   }
 
   /** The clear button: not a change by the user, so the search itself does not run. */
   _clearSearch(): void {
-    this.setState({ search: '', shown: this.state.full });
+    this.setStateQuietly({ search: '', shown: this.state.full });
   }
 
   /** A row tap closes the screen with its line. */
@@ -78,7 +87,8 @@ export abstract class LineListState extends ScreenState<LineListData> {
 
   /**
    * Takes the "data" of a line list reply: an array of line objects, each bad one
-   * left out. The search text stays, but every fresh line is shown.
+   * left out. The search text stays, but every fresh line is shown. The console lines, the
+   * whole reply in its text form among them, follow once the rows are on screen.
    */
   protected _takeLines(data: JsonValue | undefined, logFirstLine: boolean): void {
     if (!this.mounted) return;
@@ -87,24 +97,21 @@ export abstract class LineListState extends ScreenState<LineListData> {
       console.log(`节点列表不是数组: ${describeValue(data)}`);
       return;
     }
-    console.log(LINE_LIST_RULE);
-    console.log(textForm(array));
+    const log: LaterLine[] = [LINE_LIST_RULE, () => textForm(array)];
     const lines: Point[] = [];
     for (const o of array) {
-      const line = Point.fromLine(o);
+      const problem = Point.lineProblem(o);
+      const line = problem === undefined ? Point.fromLine(o) : undefined;
       if (line) {
         rowKey(line);
         lines.push(line);
-      }
+      } else log.push(`节点数据错误: ${problem}`);
     }
     const first = lines[0];
-    if (!logFirstLine) console.log(LINE_LIST_RULE);
-    else if (first) {
-      console.log(first.lineName);
-      console.log(LINE_LIST_RULE);
-      console.log(first.src);
-    }
-    console.log('JIE DIAN');
+    if (!logFirstLine) log.push(LINE_LIST_RULE);
+    else if (first) log.push(first.lineName, LINE_LIST_RULE, first.src);
+    log.push('JIE DIAN');
     this.setState({ full: lines, shown: lines });
+    logAfterFrame(...log);
   }
 }

@@ -53,7 +53,6 @@ function home(manager: GetManager) {
     storage: { removeStorage: async () => {} },
     eventBus: new EventBus(),
     timers: {
-      setTimeout: (run: () => void) => setTimeout(run, 0),
       setInterval: (run: () => void) => void (tick = run),
     },
     updateDialogs: dialogs,

@@ -5,6 +5,7 @@ import { ServerLocationState } from './server_location';
 import { LINE_LIST_RULE, rowKey } from './line_list_state';
 import { assetUrl } from './shared_widgets/line_list';
 import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
+import { flushLaterLog } from '../utils/later_log';
 
 const names = (ps: readonly Point[]) => ps.map((p) => p.lineName);
 
@@ -19,6 +20,9 @@ function loaded(data: JsonValue, openFree = vi.fn()) {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Lines an earlier test's screen left waiting for a frame are that test's.
+  flushLaterLog();
+  vi.mocked(console.log).mockClear();
 });
 
 describe('ServerLocationState search', () => {
@@ -54,7 +58,7 @@ describe('ServerLocationState search', () => {
 });
 
 describe('ServerLocationState loading', () => {
-  it('keeps the good lines of an array with bad elements, in order, duplicates apart', () => {
+  it('keeps the good lines of an array with bad elements, in order, duplicates apart', async () => {
     const data = parseJson(
       JSON.stringify([
         { id: 1, tags: 't', lineRegion: 'r', lineName: 'HK 01', userCount: 5 },
@@ -70,11 +74,16 @@ describe('ServerLocationState loading', () => {
     const [a, b] = s.state.full;
     expect(rowKey(a!)).not.toBe(rowKey(b!));
 
+    // The console lines follow the frame that shows the rows, in the order they were read.
+    expect(console.log).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('JIE DIAN'));
     const printed = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
-    const own = printed.filter((l) => !l.startsWith('节点数据错误'));
-    expect(own).toEqual([
+    expect(printed).toEqual([
       LINE_LIST_RULE,
       expect.stringMatching(/^\[\{id: 1, tags: t, lineRegion: r, lineName: HK 01, userCount: 5\}, .*null/),
+      expect.stringMatching(/^节点数据错误: "id" should be/),
+      expect.stringMatching(/^节点数据错误: not an object/),
+      expect.stringMatching(/^节点数据错误: "userCount" should be/),
       'HK 01',
       LINE_LIST_RULE,
       'assets/images/HK 01.png',
@@ -95,14 +104,16 @@ describe('ServerLocationState loading', () => {
     expect(s.state).toBe(before);
   });
 
-  it('an empty array empties both lists', () => {
+  it('an empty array empties both lists', async () => {
     const { s, paid } = loaded(lines('HK 01'));
     s._loadServerData();
     paid[1]!(parseJson('[]'));
     expect(s.state.full).toEqual([]);
     expect(s.state.shown).toEqual([]);
-    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(
-      expect.arrayContaining([LINE_LIST_RULE, '[]', 'JIE DIAN']),
+    await vi.waitFor(() =>
+      expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(
+        expect.arrayContaining([LINE_LIST_RULE, '[]', 'JIE DIAN']),
+      ),
     );
   });
 

@@ -46,8 +46,22 @@ function FreeEntry({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-export default function ServerLocation({ service }: { service?: VpnServiceApi }) {
-  const s = useScreenState((h) => new ServerLocationState(h, service));
+/** The screen's state, made and started with the tap that opens it: its request leaves then. */
+export function startServerLocation(handle: ScreenHandle): ServerLocationState {
+  const s = new ServerLocationState(handle);
+  s.initState();
+  return s;
+}
+
+/** `state`: one that `startServerLocation` made already. */
+export default function ServerLocation({
+  service,
+  state,
+}: {
+  service?: VpnServiceApi;
+  state?: ServerLocationState;
+}) {
+  const s = useScreenState((h) => state ?? new ServerLocationState(h, service));
   const pick = useCallback((line: Point) => s._choose(line), [s]);
   return (
     <LineListPage

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { Point } from '../entity/point';
 import type { VpnServiceApi } from '../service/VpnService';
 import { Navigator, NavigatorHost } from '../utils/navigator';
@@ -8,9 +8,13 @@ import ServerLocation from './server_location';
 import ServerLocationFree, { ServerLocationFreeState } from './server_location_free';
 import { LINE_LIST_RULE } from './line_list_state';
 import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
+import { flushLaterLog } from '../utils/later_log';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // Lines an earlier test's screen left waiting for a frame are that test's.
+  flushLaterLog();
+  vi.mocked(console.log).mockClear();
 });
 
 function show(build: (service: VpnServiceApi) => ReactNode) {
@@ -25,12 +29,14 @@ function show(build: (service: VpnServiceApi) => ReactNode) {
 }
 
 describe('ServerLocationFreeState', () => {
-  it('loads once and prints no first line', () => {
+  it('loads once and prints no first line', async () => {
     const { service, free, paid } = fakeService();
     const s = new ServerLocationFreeState(openScreen().handle, service);
     s.initState();
+    s.initState();
     free[0]!(lines('Free HK', 'Free JP'));
     expect(s.state.shown.map((p) => p.lineName)).toEqual(['Free HK', 'Free JP']);
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('JIE DIAN'));
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
       LINE_LIST_RULE,
       expect.stringMatching(/^\[\{id: 1, .*lineName: Free HK/),
@@ -70,12 +76,18 @@ describe('ServerLocationFree view', () => {
 });
 
 describe('ServerLocation view', () => {
-  it('filters rows as the user types; the clear button shows only with text', () => {
-    const { paid } = show((service) => <ServerLocation service={service} />);
+  it('filters rows as the user types, with no render of the screen; the clear button shows only with text', () => {
+    let renders = 0;
+    const { paid } = show((service) => (
+      <Profiler id="list" onRender={() => void renders++}>
+        <ServerLocation service={service} />
+      </Profiler>
+    ));
     act(() => paid[0]!(lines('HK 01', 'JP 01')));
     const field = screen.getByRole('textbox', { name: '搜索' });
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
 
+    const before = renders;
     fireEvent.change(field, { target: { value: 'jp' } });
     expect(screen.queryByRole('button', { name: /HK 01/ })).toBeNull();
     expect(screen.getByRole('button', { name: /JP 01/ })).toBeInTheDocument();
@@ -85,6 +97,21 @@ describe('ServerLocation view', () => {
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
     expect(field).toHaveValue('');
     expect(screen.queryByRole('button', { name: '清除' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(2);
+    expect(renders).toBe(before);
+  });
+
+  it('a refresh while the field holds text draws every fresh row and keeps the text and the clear button', () => {
+    const { paid } = show((service) => <ServerLocation service={service} />);
+    act(() => paid[0]!(lines('HK 01', 'JP 01')));
+    const field = screen.getByRole('textbox', { name: '搜索' });
+    fireEvent.change(field, { target: { value: 'jp' } });
+    fireEvent.click(screen.getByRole('button', { name: '刷新' }));
+    act(() => paid[1]!(lines('HK 01', 'HK 02', 'JP 01')));
+    expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(3);
+    expect(field).toHaveValue('jp');
+    expect(screen.getByRole('button', { name: '清除' })).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: 'hk' } });
     expect(screen.getAllByRole('button', { name: /在线人数/ })).toHaveLength(2);
   });
 

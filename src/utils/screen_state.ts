@@ -6,6 +6,7 @@ import { useScreenHandle, type ScreenHandle } from './navigator';
 
 export abstract class ScreenState<S extends object> {
   private listeners = new Set<() => void>();
+  private watchers = new Set<() => void>();
   private current: S;
 
   constructor(
@@ -34,6 +35,24 @@ export abstract class ScreenState<S extends object> {
     if (!this.mounted) return;
     this.current = { ...this.current, ...patch };
     for (const l of this.listeners) l();
+    for (const w of this.watchers) w();
+  }
+
+  /**
+   * Changes the state without drawing the view again: only the watchers hear of it, parts of the
+   * view that bring themselves up to date (a search over hundreds of rows, which a render of the
+   * whole screen per keystroke would slow down).
+   */
+  protected setStateQuietly(patch: Partial<S>): void {
+    if (!this.mounted) return;
+    this.current = { ...this.current, ...patch };
+    for (const w of this.watchers) w();
+  }
+
+  /** Hears every change of the state, quiet or not; returns the unwatch function. */
+  watch(w: () => void): () => void {
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
   }
 
   subscribe = (l: () => void): (() => void) => {

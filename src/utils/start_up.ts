@@ -1,3 +1,5 @@
+import { QeCommon } from './qe_common';
+
 // When start-up work runs. The first screen paints before anything it does not draw at once is
 // fetched or started: its requests wait for the first paint, and the code of the toolkit, the
 // drawer and the next screens waits until the page is idle after that.
@@ -56,4 +58,22 @@ export function whenIdle(run: () => void): () => void {
 /** Starts fetching code ahead of its first use; the use itself waits for what is still missing. */
 export function prefetch(...loads: readonly (() => unknown)[]): void {
   for (const load of loads) void load();
+}
+
+/**
+ * Makes the request layer ready for the first screen's requests: its code loaded and the stored
+ * login read, so that those requests leave at once instead of waiting behind other start-up work.
+ * Never rejects: a failure here is met again, and reported, by the request itself.
+ */
+export async function warmRequestRoad(): Promise<void> {
+  await Promise.allSettled([import('./http_client'), QeCommon.readToken()]);
+}
+
+/**
+ * Resolves after the requests made so far have gone out, once `warmRequestRoad` is done: the
+ * request layer reaches its code through a dynamic import, which resolves in a task of its own
+ * (even for a module loaded already), and this import of the same module resolves after it.
+ */
+export async function requestsSent(): Promise<void> {
+  await import('./http_client').catch(() => undefined);
 }

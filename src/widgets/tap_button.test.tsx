@@ -33,7 +33,7 @@ describe('TapButton', () => {
     expect(onClick).toHaveBeenCalledOnce();
   });
 
-  it('grows a ripple from the touch point that fades once the pointer lets go', () => {
+  it('grows a ripple from the touch point, placed in the next frame, that fades once the pointer lets go', () => {
     vi.useFakeTimers();
     const onPointerDown = vi.fn();
     render(<TapButton onPointerDown={onPointerDown}>会员服务</TapButton>);
@@ -42,6 +42,9 @@ describe('TapButton', () => {
 
     fireEvent.pointerDown(button, { button: 0, clientX: 110, clientY: 60 });
     expect(onPointerDown).toHaveBeenCalledOnce();
+    // The touch itself reads no layout: the ripple is placed with the next frame.
+    expect(button.querySelector('.zt-ripples')!.getBoundingClientRect).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
     const [ripple] = ripples(button);
     // From (10, 10): the farthest corner is (190, 40) away; the circle reaches it.
     const size = Math.sqrt((190 * 2 + 2) ** 2 + (40 * 2 + 2) ** 2);
@@ -54,7 +57,20 @@ describe('TapButton', () => {
     expect(ripples(button)).toHaveLength(0);
   });
 
-  it('grows a centred ripple when asked, and none when disabled or for another mouse button', () => {
+  it('a quick tap still shows its ripple, fading at once', () => {
+    vi.useFakeTimers();
+    render(<TapButton>会员服务</TapButton>);
+    const button = screen.getByRole('button', { name: '会员服务' });
+    place(button.querySelector('.zt-ripples')!, 200, 50);
+    fireEvent.pointerDown(button, { button: 0, clientX: 110, clientY: 60 });
+    fireEvent.pointerUp(button);
+    vi.advanceTimersToNextFrame();
+    expect(ripples(button)[0]!.querySelector('.zt-leaving')).not.toBeNull();
+    vi.advanceTimersByTime(RIPPLE_MS);
+    expect(ripples(button)).toHaveLength(0);
+  });
+
+  it('grows a centred ripple at once, placed by the style sheet with no measuring, and none when disabled or for another mouse button', () => {
     render(
       <>
         <TapButton centerRipple>未连接</TapButton>
@@ -65,8 +81,9 @@ describe('TapButton', () => {
     place(round.querySelector('.zt-ripples')!, 180, 180);
     fireEvent.pointerDown(round, { button: 0, clientX: 101, clientY: 51 });
     const ripple = ripples(round)[0] as HTMLElement;
-    expect(ripple.style.left).toBe(`${90 - 180 / 2}px`);
-    expect(ripple.style.top).toBe(`${90 - 180 / 2}px`);
+    expect(ripple).toHaveClass('zt-centred');
+    expect(ripple.getAttribute('style')).toBeNull();
+    expect(round.querySelector('.zt-ripples')!.getBoundingClientRect).not.toHaveBeenCalled();
     fireEvent.pointerDown(round, { button: 2 });
     expect(ripples(round)).toHaveLength(1);
 

@@ -21,47 +21,64 @@ const css =
   '.zt-button::-moz-focus-inner{border-style:none}' +
   '.zt-button:disabled{pointer-events:none;cursor:default}' +
   '@media print{.zt-button{print-color-adjust:exact}}' +
-  '.zt-ripples{overflow:hidden;pointer-events:none;position:absolute;z-index:0;inset:0;border-radius:inherit}' +
+  '.zt-ripples{overflow:hidden;pointer-events:none;position:absolute;z-index:0;inset:0;border-radius:inherit;' +
+  'container-type:size}' +
   `.zt-ripple{position:absolute;opacity:.3;transform:scale(1);animation:zt-enter ${RIPPLE_MS}ms cubic-bezier(.4,0,.2,1)}` +
+  // A centred ripple is sized by its box alone, √((2w² + h²) / 3) across, with no measuring (a
+  // WebView before hypot() gets the box's width, right for the round connect button).
+  '.zt-centred{left:50%;top:50%;width:100%;width:hypot(81.6497cqw,57.735cqh);aspect-ratio:1;translate:-50% -50%}' +
   '.zt-ripple-child{display:block;width:100%;height:100%;border-radius:50%;background-color:currentColor}' +
   `.zt-leaving{opacity:0;animation:zt-exit ${RIPPLE_MS}ms cubic-bezier(.4,0,.2,1)}` +
   '.zt-focus:focus-visible>.zt-ripples::before{content:"";position:absolute;inset:0;background-color:currentColor;opacity:.12}' +
   '@keyframes zt-enter{0%{transform:scale(0);opacity:.1}100%{transform:scale(1);opacity:.3}}' +
   '@keyframes zt-exit{0%{opacity:1}100%{opacity:0}}';
 
-/** Starts one ripple in `root` and fades it out when the pointer lets go of `button`. */
+/**
+ * Starts one ripple in `root` and fades it out when the pointer lets go of `button`. A centred one
+ * is placed by the style sheet; one from the touch point needs the box's place, read in the next
+ * frame, when the page is laid out anyway: a touch never waits for a layout.
+ */
 function startRipple(root: HTMLElement, button: HTMLElement, x: number, y: number, center: boolean): void {
-  const rect = root.getBoundingClientRect();
-  let rx: number;
-  let ry: number;
-  let size: number;
-  if (center) {
-    rx = Math.round(rect.width / 2);
-    ry = Math.round(rect.height / 2);
-    size = Math.sqrt((2 * rect.width ** 2 + rect.height ** 2) / 3);
-  } else {
-    rx = Math.round(x - rect.left);
-    ry = Math.round(y - rect.top);
-    const sx = Math.max(Math.abs(rect.width - rx), rx) * 2 + 2;
-    const sy = Math.max(Math.abs(rect.height - ry), ry) * 2 + 2;
-    size = Math.sqrt(sx ** 2 + sy ** 2);
-  }
   const ripple = document.createElement('span');
-  ripple.className = 'zt-ripple';
-  ripple.style.cssText = `width:${size}px;height:${size}px;left:${rx - size / 2}px;top:${ry - size / 2}px`;
+  ripple.className = center ? 'zt-ripple zt-centred' : 'zt-ripple';
   const child = document.createElement('span');
   child.className = 'zt-ripple-child';
   ripple.append(child);
-  root.append(ripple);
+  let shown = false;
+  let released = false;
   const release = new AbortController();
   const leave = () => {
+    released = true;
     release.abort();
+    if (!shown) return;
     child.classList.add('zt-leaving');
     setTimeout(() => ripple.remove(), RIPPLE_MS);
+  };
+  const show = () => {
+    shown = true;
+    root.append(ripple);
+    if (released) {
+      released = false;
+      leave();
+    }
   };
   for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
     button.addEventListener(type, leave, { signal: release.signal });
   }
+  if (center) {
+    show();
+    return;
+  }
+  requestAnimationFrame(() => {
+    const rect = root.getBoundingClientRect();
+    const rx = Math.round(x - rect.left);
+    const ry = Math.round(y - rect.top);
+    const sx = Math.max(Math.abs(rect.width - rx), rx) * 2 + 2;
+    const sy = Math.max(Math.abs(rect.height - ry), ry) * 2 + 2;
+    const size = Math.sqrt(sx ** 2 + sy ** 2);
+    ripple.style.cssText = `width:${size}px;height:${size}px;left:${rx - size / 2}px;top:${ry - size / 2}px`;
+    show();
+  });
 }
 
 export function TapButton({

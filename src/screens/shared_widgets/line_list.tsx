@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { Point } from '../../entity/point';
 import { useIsTop } from '../../utils/navigator';
 import { statusBar, type StatusBarLook } from '../../platform/status_bar';
@@ -142,27 +142,23 @@ function applyShown(box: HTMLElement, full: readonly Point[], shown: readonly Po
  */
 const LineRows = memo(function LineRows({
   full,
-  shown,
   showCount,
   onPick,
+  rows,
 }: {
   full: readonly Point[];
-  shown: readonly Point[];
   showCount: boolean;
   onPick: (line: Point) => void;
+  rows: RefObject<HTMLDivElement | null>;
 }) {
-  const box = useRef<HTMLDivElement>(null);
   const markup = useMemo(() => ({ __html: rowsMarkup(full, showCount) }), [full, showCount]);
-  useLayoutEffect(() => {
-    if (box.current) applyShown(box.current, full, shown);
-  }, [markup, full, shown]);
   return (
     <div
-      ref={box}
+      ref={rows}
       className="ll-rows"
       onClick={(e) => {
         const row = (e.target as Element).closest<HTMLElement>('[data-row]');
-        const line = row && box.current?.contains(row) ? full[Number(row.dataset.row)] : undefined;
+        const line = row && rows.current?.contains(row) ? full[Number(row.dataset.row)] : undefined;
         if (line) onPick(line);
       }}
       dangerouslySetInnerHTML={markup}
@@ -170,8 +166,35 @@ const LineRows = memo(function LineRows({
   );
 });
 
-function SearchBox({ state }: { state: LineListState }) {
-  const input = useRef<HTMLInputElement>(null);
+interface SearchParts {
+  input: RefObject<HTMLInputElement | null>;
+  clear: RefObject<HTMLButtonElement | null>;
+  scroll: RefObject<HTMLDivElement | null>;
+  rows: RefObject<HTMLDivElement | null>;
+}
+
+/**
+ * Brings the search's parts up to the state after every change, drawn or quiet: the field's text,
+ * the clear button (there only while the field holds text), the rows the search hides and the
+ * list's filtered look. What a render writes is the same, from the same state.
+ */
+function useSearchParts(state: LineListState, parts: SearchParts): void {
+  useLayoutEffect(() => {
+    const apply = () => {
+      const { full, shown, search } = state.state;
+      const input = parts.input.current;
+      if (input && input.value !== search) input.value = search;
+      const clear = parts.clear.current;
+      if (clear && clear.hidden !== (search === '')) clear.hidden = search === '';
+      parts.scroll.current?.classList.toggle('ll-filtered', shown !== full);
+      if (parts.rows.current) applyShown(parts.rows.current, full, shown);
+    };
+    apply();
+    return state.watch(apply);
+  }, [state, parts]);
+}
+
+function SearchBox({ state, parts }: { state: LineListState; parts: SearchParts }) {
   const { search } = state.state;
   return (
     <div className="ll-search">
@@ -179,33 +202,33 @@ function SearchBox({ state }: { state: LineListState }) {
         <ListIcon path={ICON_PATHS.search} />
       </span>
       <input
-        ref={input}
+        ref={parts.input}
         className="ll-search-field"
         type="text"
         placeholder="搜索"
         aria-label="搜索"
         enterKeyHint="search"
         autoComplete="off"
-        value={search}
+        defaultValue={search}
         onChange={(e) => state._loadSearchedServers(e.target.value)}
       />
-      {search !== '' ? (
-        <button
-          type="button"
-          className="ll-clear"
-          aria-label="清除"
-          // A tap keeps the focus (and the keyboard) where it was.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={(e) => {
-            const hadFocus = document.activeElement === e.currentTarget;
-            state._clearSearch();
-            // The button goes away with the text; keep keyboard users in the field.
-            if (hadFocus) input.current?.focus();
-          }}
-        >
-          <ListIcon path={ICON_PATHS.clear} />
-        </button>
-      ) : null}
+      <button
+        ref={parts.clear}
+        type="button"
+        className="ll-clear"
+        aria-label="清除"
+        hidden={search === ''}
+        // A tap keeps the focus (and the keyboard) where it was.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={(e) => {
+          const hadFocus = document.activeElement === e.currentTarget;
+          state._clearSearch();
+          // The button goes away with the text; keep keyboard users in the field.
+          if (hadFocus) parts.input.current?.focus();
+        }}
+      >
+        <ListIcon path={ICON_PATHS.clear} />
+      </button>
     </div>
   );
 }
@@ -229,6 +252,13 @@ export function LineListPage({
   onPick: (line: Point) => void;
 }) {
   useListStatusBar();
+  const input = useRef<HTMLInputElement>(null);
+  const clear = useRef<HTMLButtonElement>(null);
+  const scroll = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const parts = useMemo(() => ({ input, clear, scroll, rows }), []);
+  useSearchParts(state, parts);
+  const { full, shown } = state.state;
   return (
     <div className="ll-page">
       <header className="ll-header">
@@ -244,11 +274,11 @@ export function LineListPage({
         <h1 className="ll-title">节点</h1>
         <span className="ll-header-end">{action}</span>
       </header>
-      <SearchBox state={state} />
+      <SearchBox state={state} parts={parts} />
       {/* While a search hides rows, the chunks' heights change: rows then skip one by one. */}
-      <div className={state.state.shown === state.state.full ? 'll-scroll' : 'll-scroll ll-filtered'}>
+      <div ref={scroll} className={shown === full ? 'll-scroll' : 'll-scroll ll-filtered'}>
         {top}
-        <LineRows full={state.state.full} shown={state.state.shown} showCount={showCount} onPick={onPick} />
+        <LineRows full={full} showCount={showCount} onPick={onPick} rows={rows} />
       </div>
     </div>
   );
