@@ -8,7 +8,7 @@ import { isLaunchable, type Launcher } from '../platform/launcher';
 import { API, judgeReply, type Operation, type OperationName } from '../service/api_schema';
 import { createVpnService, type GetManager } from '../service/VpnService';
 import { parseJson, type JsonObject } from '../utils/json';
-import { HomePageState, type UpdateDialogHandle } from './home_page';
+import { HomePageState, type UpdateDialogHandle } from './home_state';
 import { PaymentPageState } from './pay';
 import { ResetTrafficState } from './reset_traffic';
 import { ServerLocationState } from './server_location';
@@ -40,7 +40,6 @@ function home(manager: GetManager) {
     show: vi.fn((d: UpdateDialogHandle) => void (dialogs.showing = d)),
   };
   const s = new HomePageState(openHandle(), {
-    manager: () => manager,
     service: createVpnService(() => manager),
     channel: {
       initChannel: () => {},
