@@ -1,5 +1,5 @@
 // The back end's HTML pages: the recovery page behind a mailed link, the development payment
-// page behind a payment link.
+// page behind a payment link, and the index page at the printed address.
 import type { IncomingMessage } from 'node:http';
 import type { Accounts } from './accounts';
 import type { BackendContext } from './context';
@@ -7,6 +7,8 @@ import { readBody, senderPage, type Reply } from './http';
 import { liveOrder, payOrder } from './orders';
 import { CARD_DAYS, CARD_NAMES, PAY_TYPES } from './seed';
 import { formatTime, T } from './texts';
+import { OPERATIONS } from '../../src/service/api_schema';
+import { INTERNET_PATH } from '../dev_constants';
 
 // The pages carry secrets in their address (a reset link's token, an order): no other site may
 // frame them, learn their address from a Referer, or load anything into them.
@@ -22,15 +24,41 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function htmlPage(status: number, title: string, body: string): Reply {
+function htmlPage(status: number, title: string, body: string, lang = 'zh-CN'): Reply {
   const html = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zorvik加速器 ${escapeHtml(title)}</title>
 <style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}th{text-align:left;padding-right:1rem}
 button{margin-top:1.5rem;width:100%;padding:.8rem;font-size:1rem;color:#fff;background:#93b528;border:0;border-radius:8px}
 .done{color:#93b528;font-weight:bold}</style></head>
 <body><h1>Zorvik加速器 ${escapeHtml(title)}</h1>${body}</body></html>`;
   return { status, body: html, contentType: 'text/html; charset=utf-8', headers: PAGE_HEADERS };
+}
+
+/**
+ * What a person finds at the address the back end prints: what this server is and where to look.
+ * It names routes and files only; nothing in it is a secret.
+ */
+export function indexPage(): Reply {
+  const operations = OPERATIONS.map(
+    (op) => `<li><code>${op.method} /ssr${escapeHtml(op.template)}</code></li>`,
+  ).join('');
+  return htmlPage(
+    200,
+    'reference back end',
+    "<p>The development stand-in for the service's back end. The module calls its API under " +
+      '<code>/ssr</code>; a browser opening it sees this page.</p>' +
+      '<ul>' +
+      '<li>Verification codes and reset links: the dev mailbox, <code>/__dev/mailbox/&lt;address&gt;</code> ' +
+      '(also printed on the console).</li>' +
+      `<li>Which line a request came through: <a href="${INTERNET_PATH}">${INTERNET_PATH}</a>.</li>` +
+      '<li>Accounts, orders, lines and switches: <a href="/__dev/state">/__dev/state</a>.</li>' +
+      '<li>Settings, faults and every development route: <code>dev/backend/README.md</code>; ' +
+      'running it all: <code>README.md</code>.</li>' +
+      '</ul>' +
+      `<p>The operations of the catalogue (<code>src/service/api_schema.ts</code>):</p><ul>${operations}</ul>`,
+    'en',
+  );
 }
 
 export class Pages {

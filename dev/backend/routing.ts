@@ -1,10 +1,15 @@
-// Which part answers a request: the development routes (this machine only), CORS, the faults of the development switches, and the routes of the catalogue under /ssr.
+// Which part answers a request: the development routes (this machine only), CORS, the index
+// page, the faults of the development switches, and the routes of the catalogue under /ssr.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext } from './context';
 import type { DevRoutes } from './dev_routes';
 import { applyFault } from './fault_injection';
 import { answerCors, devJson, isLoopbackHost, isLoopbackPeer, notFound, send, senderPage } from './http';
 import type { Operations } from './operations';
+import { indexPage } from './pages';
+
+/** The printed address and the root: a page a person can open. */
+const INDEX_PATHS = new Set(['/', '/ssr']);
 
 export class Routing {
   constructor(
@@ -32,6 +37,7 @@ export class Routing {
     }
 
     if (answerCors(req, res, this.ctx.corsOrigins)) return;
+    if (method === 'GET' && INDEX_PATHS.has(path)) return send(res, indexPage());
     if (!path.startsWith('/ssr/')) return send(res, notFound());
     const apiPath = path.slice(4);
 
