@@ -26,6 +26,7 @@ import {
   type PlanFile,
   type PlannedTest,
   type Shard,
+  unmatchedKeys,
 } from './e2e_plan';
 import { capture, count as counted, ending, interrupted, printBlock, seconds, type Outcome } from './steps';
 
@@ -329,6 +330,12 @@ export async function runE2e(args: string[], options: E2eOptions = {}): Promise<
     printBlock('e2e: FAILED', `${err instanceof Error ? err.message : String(err)}\n`);
     return failed('e2e: the tests could not be listed');
   }
+  // Only a whole run can tell that a figure of the plan names nothing any more.
+  const stale = args.length === 0 ? unmatchedKeys(tests) : [];
+  if (stale.length > 0)
+    console.log(
+      `e2e: the shard plan's seconds name no test (measure again in scripts/e2e_plan.ts): ${stale.join('; ')}`,
+    );
   const run = { tests, args, started, options };
   const why = noNamespaces();
   return why === undefined ? sharded(run, count) : serial(run, why);

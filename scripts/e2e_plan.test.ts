@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   estimate,
+  unmatchedKeys,
   listedTests,
   planFile,
   planShards,
@@ -112,6 +113,11 @@ describe('estimate', () => {
     ['a file the table does not know', test('new.e2e.ts', 'x'), 9],
   ])('takes the longest matching key for %s', (_n, t, seconds) => {
     expect(estimate(t, table)).toBe(seconds);
+  });
+
+  it('names the keys that lead no test, such as a test renamed since', () => {
+    const tests = [test('a.e2e.ts', 'slow and steady', 'phone'), test('c.e2e.ts', 'x', 'browser')];
+    expect(unmatchedKeys(tests, table)).toEqual(['[phone] › a.e2e.ts › slow', '[browser] › b.e2e.ts']);
   });
 });
 

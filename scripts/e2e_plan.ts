@@ -121,6 +121,19 @@ export function estimate(t: PlannedTest, table: Readonly<Record<string, number>>
   return all.length > 0 ? all[Math.floor(all.length / 2)]! : 1;
 }
 
+/** The table's keys that lead no test's name: a renamed test or file the figures miss. */
+export function unmatchedKeys(
+  tests: readonly PlannedTest[],
+  table: Readonly<Record<string, number>> = SECONDS_PER_TEST,
+): string[] {
+  const led = new Set<string>();
+  for (const t of tests) {
+    const parts = [`[${t.project}]`, t.file, ...t.titles];
+    for (let n = 2; n <= parts.length; n++) led.add(parts.slice(0, n).join(SEP));
+  }
+  return Object.keys(table).filter((k) => !led.has(k));
+}
+
 /**
  * Longest first, each to the shard with the least load so far: within 4/3 of the best split.
  * Fewer shards than asked when there are fewer tests. The same tests give the same plan.
