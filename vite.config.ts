@@ -180,6 +180,10 @@ export default defineConfig(({ mode }) => {
       include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
       restoreMocks: true,
+      // npm test runs these beside lint, the type check and a build: a test's limit guards against a
+      // hang, not a slow machine (speed is the bench's).
+      testTimeout: 20_000,
+      hookTimeout: 20_000,
     },
   };
 });

@@ -3,6 +3,7 @@ import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
+import { defaultHeaders } from '../src/utils/module_identity';
 import { openBlackhole } from '../dev/net/blackhole';
 
 // The home screen against the reference back end and the dev host: the connect road, its
@@ -48,7 +49,7 @@ async function messages(host: HostHelpers): Promise<string[]> {
 /** The "open" message the host must get for a line: "open" + the text form of its configuration. */
 async function expectedOpen(backend: BackendHelpers, token: string, lineId: string): Promise<string> {
   const res = await fetch(`${backend.url}/ssr${API.v2rayInfo.path(lineId)}`, {
-    headers: { token, version: '1.0.6', client: 'flutter-app', os: 'ios' },
+    headers: { token, ...defaultHeaders('ios') },
   });
   const envelope = (await res.json()) as { statusCode: number; data: Record<string, string> };
   expect(envelope.statusCode).toBe(200);

@@ -1,5 +1,6 @@
 import { lazy } from 'react';
-import { HomePage, HomePageState, type HomeDeps, type HomeScreens } from './screens/home_page';
+import { HomePage } from './screens/home_page';
+import { HomePageState, type HomeDeps, type HomeScreens } from './screens/home_state';
 import type { RouteName, ScreenBuilder } from './utils/navigator';
 import { Themed } from './utils/themed';
 

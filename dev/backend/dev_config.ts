@@ -1,6 +1,7 @@
 // Run-time switches for tests and demos: POST /__dev/config. Everything here lives in memory and
 // goes back to its default on /__dev/reset or a restart.
-import { parseJson, type JsonValue } from './json';
+import { JsonInt, JsonObject, JsonReal } from '../../src/utils/json';
+import { readJson, type JsonValue } from './json';
 import { DEFAULT_VERSION } from './seed';
 
 export interface Fault {
@@ -17,13 +18,15 @@ export interface Fault {
 
 export type PriceKey = 'month' | 'quarter' | 'year';
 
-const num = (raw: string): JsonValue => ({ kind: 'number', raw });
-
 export const DEFAULT_TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 export class DevConfig {
   version = DEFAULT_VERSION;
-  prices: Record<PriceKey, JsonValue> = { month: num('12'), quarter: num('33'), year: num('120') };
+  prices: Record<PriceKey, JsonValue> = {
+    month: new JsonInt('12'),
+    quarter: new JsonInt('33'),
+    year: new JsonInt('120'),
+  };
   /** Number of paid lines served; null serves the seed lines. */
   paidLines: number | null = null;
   tokenTtlMs = DEFAULT_TOKEN_TTL_MS;
@@ -42,9 +45,10 @@ export class DevConfig {
     return fault;
   }
 
-  dataFor(path: string): JsonValue | null {
+  /** The "data" that replaces the reply of a path (JSON null among them), or undefined. */
+  dataFor(path: string): JsonValue | undefined {
     const key = matchKey(this.data, path, false);
-    return key === null ? null : this.data.get(key)!;
+    return key === null ? undefined : this.data.get(key);
   }
 }
 
@@ -75,7 +79,8 @@ export interface ConfigChange {
   expireTokens?: string;
   /** null clears every fault; a null entry clears that path's fault. */
   faults?: Map<string, Fault | null> | null;
-  data?: Map<string, JsonValue | null> | null;
+  /** null clears every replacement; an entry without a value clears that path's. */
+  data?: Map<string, { value: JsonValue } | null> | null;
 }
 
 export class ConfigError extends Error {}
@@ -103,18 +108,24 @@ const FAULT_KEYS = new Set([
 const MAX_PAID_LINES = 100_000;
 const MAX_DELAY_MS = 10 * 60 * 1000;
 
-function entries(v: JsonValue, what: string): [string, JsonValue][] {
-  if (v.kind !== 'object') throw new ConfigError(`${what} must be an object`);
+function entries(v: JsonValue, what: string): Iterable<[string, JsonValue]> {
+  if (!(v instanceof JsonObject)) throw new ConfigError(`${what} must be an object`);
   return v.entries;
 }
 
 function text(v: JsonValue, what: string): string {
-  if (v.kind !== 'string') throw new ConfigError(`${what} must be a string`);
-  return v.value;
+  if (typeof v !== 'string') throw new ConfigError(`${what} must be a string`);
+  return v;
+}
+
+/** A JSON number as a double (1e2 and 100.0 are 100 too), NaN for anything else. */
+function numberOf(v: JsonValue): number {
+  if (v instanceof JsonInt) return v.toNumber();
+  return v instanceof JsonReal ? v.value : NaN;
 }
 
 function integer(v: JsonValue, what: string, min: number, max: number): number {
-  const n = v.kind === 'number' ? Number(v.raw) : NaN;
+  const n = numberOf(v);
   if (!Number.isInteger(n) || n < min || n > max) {
     throw new ConfigError(`${what} must be an integer from ${min} to ${max}`);
   }
@@ -153,8 +164,8 @@ function parseFault(v: JsonValue, what: string): Fault {
         if (/[\r\n]/.test(fault.contentType)) throw new ConfigError(`${what}.contentType must be one line`);
         break;
       case 'drop':
-        if (x.kind !== 'bool') throw new ConfigError(`${what}.drop must be true or false`);
-        if (x.value) fault.drop = true;
+        if (typeof x !== 'boolean') throw new ConfigError(`${what}.drop must be true or false`);
+        if (x) fault.drop = true;
         break;
       case 'times':
         fault.times = integer(x, `${what}.times`, 1, Number.MAX_SAFE_INTEGER);
@@ -185,10 +196,10 @@ export function parseConfig(body: JsonValue): ConfigChange {
         break;
       }
       case 'paidLines':
-        change.paidLines = v.kind === 'null' ? null : integer(v, 'paidLines', 0, MAX_PAID_LINES);
+        change.paidLines = v === null ? null : integer(v, 'paidLines', 0, MAX_PAID_LINES);
         break;
       case 'tokenTtlSeconds': {
-        const n = v.kind === 'number' ? Number(v.raw) : NaN;
+        const n = numberOf(v);
         if (!Number.isFinite(n) || n < 0)
           throw new ConfigError('tokenTtlSeconds must be a number of 0 or more');
         change.tokenTtlSeconds = n;
@@ -199,18 +210,18 @@ export function parseConfig(body: JsonValue): ConfigChange {
         change[key] = text(v, key).toLowerCase();
         break;
       case 'faults':
-        if (v.kind === 'null') {
+        if (v === null) {
           change.faults = null;
           break;
         }
         change.faults = new Map();
         for (const [k, x] of entries(v, 'faults')) {
           const what = `faults["${k}"]`;
-          change.faults.set(pathKey(k, what), x.kind === 'null' ? null : parseFault(x, what));
+          change.faults.set(pathKey(k, what), x === null ? null : parseFault(x, what));
         }
         break;
       case 'data':
-        if (v.kind === 'null') {
+        if (v === null) {
           change.data = null;
           break;
         }
@@ -219,7 +230,8 @@ export function parseConfig(body: JsonValue): ConfigChange {
           const what = `data["${k}"]`;
           const path = pathKey(k, what);
           if (path === '*') throw new ConfigError(`${what}: "*" is not allowed here`);
-          change.data.set(path, x.kind === 'null' ? null : x.kind === 'string' ? rawJson(x.value, what) : x);
+          // A text is JSON text, so that "null" can replace a reply's data with null.
+          change.data.set(path, x === null ? null : { value: typeof x === 'string' ? rawJson(x, what) : x });
         }
         break;
     }
@@ -229,7 +241,7 @@ export function parseConfig(body: JsonValue): ConfigChange {
 
 function rawJson(textValue: string, what: string): JsonValue {
   try {
-    return parseJson(textValue);
+    return readJson(textValue);
   } catch (e) {
     throw new ConfigError(`${what} is not JSON text: ${(e as Error).message}`);
   }
@@ -247,7 +259,7 @@ export function applyToConfig(config: DevConfig, change: ConfigChange): void {
   }
   if (change.data === null) config.data.clear();
   for (const [k, d] of change.data ?? []) {
-    if (d) config.data.set(k, d);
+    if (d) config.data.set(k, d.value);
     else config.data.delete(k);
   }
 }

@@ -1,4 +1,5 @@
 // The data a fresh back end starts with.
+import { APP_VERSION } from '../../src/utils/module_identity';
 
 /**
  * Where a line's address points: "listener" for a live line (its inbound of the tunnel engine, or
@@ -120,4 +121,5 @@ export const PAY_TYPES: Readonly<Record<string, string>> = {
 };
 
 export const WEBSITE = 'https://www.zorvik.example/';
-export const DEFAULT_VERSION = '1.0.6';
+// The module's own version: no update is forced until a test or a person sets another.
+export const DEFAULT_VERSION = APP_VERSION;

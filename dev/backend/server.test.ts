@@ -426,6 +426,51 @@ describe('development switches', () => {
   });
 });
 
+describe('the index page', () => {
+  const SECURITY = [
+    'content-security-policy',
+    'referrer-policy',
+    'x-frame-options',
+    'x-content-type-options',
+  ];
+
+  it.each(['/', '/ssr'])(
+    'answers GET %s with a page saying where to look, secured like the other pages',
+    async (path) => {
+      const page = await call('GET', path);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.text).toContain('/__dev/mailbox/');
+      expect(page.text).toContain('href="/__dev/internet"');
+      expect(page.text).toContain('README.md');
+      expect(page.text).toContain('GET /ssr/app/velkinVersion');
+      for (const secret of ['demo123456', '480719']) expect(page.text).not.toContain(secret);
+      // The payment page of an unknown order is one of the back end's own pages.
+      const other = await call('GET', `/ssr/__dev/pay/${'0'.repeat(24)}`);
+      expect(other.headers['content-type']).toBe('text/html; charset=utf-8');
+      for (const h of SECURITY) {
+        expect(page.headers[h]).toBeDefined();
+        expect(page.headers[h]).toBe(other.headers[h]);
+      }
+    },
+  );
+
+  it.each([
+    ['POST', '/'],
+    ['GET', '/ssr/'],
+    ['GET', '/index.html'],
+  ])('leaves %s %s to the API, which knows no such path', async (method, path) => {
+    const a = await call(method, path);
+    expect(a.status).toBe(404);
+    expect(JSON.parse(a.text)).toEqual({ statusCode: 404, statusText: '接口不存在' });
+  });
+
+  it('refuses a page of another origin like the API does', async () => {
+    const a = await call('GET', '/', { headers: { origin: 'http://evil.example' } });
+    expect(a.status).toBe(403);
+  });
+});
+
 describe('listening address', () => {
   it.each(['0.0.0.0', '::', '192.168.1.10', 'example.com'])('refuses to listen on %s', async (host) => {
     await expect(startBackend({ port: 0, host, dbFile: ':memory:', quiet: true })).rejects.toThrow(

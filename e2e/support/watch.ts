@@ -158,9 +158,11 @@ export function overlayFaults(
 ): OverlayFault[] {
   const faults: OverlayFault[] = [];
   // When a progress message is justified: while a request is out, from a little before it is
-  // sent (the message comes first) until the slack after its end.
+  // sent until the slack after its end. The message comes first; the request leaves once the
+  // request layer and the stored login are read, which on a loaded machine (the suite's shards
+  // side by side) has taken over a second.
   const busy = requests
-    .map((r) => ({ from: r.start - 1000, to: (r.end ?? now) + SLACK_MS }))
+    .map((r) => ({ from: r.start - SLACK_MS, to: (r.end ?? now) + SLACK_MS }))
     .sort((a, b) => a.from - b.from);
   const merged: { from: number; to: number }[] = [];
   for (const b of busy) {

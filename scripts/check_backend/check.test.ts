@@ -232,10 +232,17 @@ describe('check-backend against a broken server', () => {
   it('names the first wrong field of each failing reply', async () => {
     const report = await checkBackend({ base, ...creds });
     expect(row(report, 'login').verdict).toBe('pass');
-    expect(row(report, 'getVpnLines')).toMatchObject({
-      verdict: 'fail',
-      detail: 'data[1]: "id" should be a 64-bit integer, held the real 2.0',
-    });
+    // The list screens show the other lines.
+    expect(
+      report.rows.filter((r) => r.operation === 'getVpnLines').map((r) => [r.verdict, r.detail]),
+    ).toEqual([
+      ['pass', ''],
+      [
+        'warn',
+        'CapacitorHttp would change data[1].id the real 2.0 (a real with no fraction: becomes the integer 2)',
+      ],
+      ['warn', 'data[1] left out of the list: "id" should be a 64-bit integer, held the real 2.0'],
+    ]);
     expect(row(report, 'dueDate')).toMatchObject({
       verdict: 'fail',
       detail: expect.stringContaining('held an object'),
@@ -250,8 +257,8 @@ describe('check-backend against a broken server', () => {
       detail: 'data should be an object, held nothing (missing)',
     });
     expect(row(report, 'sharePage')).toMatchObject({ httpStatus: 404, verdict: 'fail' });
-    // A path that names no line id is skipped rather than guessed.
-    expect(row(report, 'v2rayInfo').verdict).toBe('skipped');
+    // The first line the list shows is the one asked for.
+    expect(row(report, 'v2rayInfo')).toMatchObject({ path: '/ssr-line/v2rayInfoVelkin/1', httpStatus: 404 });
     expect(row(report, 'browser CORS')).toMatchObject({
       verdict: 'warn',
       detail: expect.stringContaining('does not allow the origin http://127.0.0.1:5173'),

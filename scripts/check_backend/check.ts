@@ -1,5 +1,5 @@
 import { INT64_MIN } from '../../src/entity/int64';
-import { Point } from '../../src/entity/point';
+import type { LineList } from '../../src/entity/replies';
 import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
 import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/utils/json';
 import { readEnvelope } from '../../src/utils/envelope';
@@ -315,18 +315,22 @@ export async function checkBackend(opts: CheckOptions): Promise<Report> {
       continue;
     }
     const { value } = await run(op, path!, bodyOf(op, opts));
-    if (op.name === 'getVpnLines' && Array.isArray(value)) {
-      const first: unknown = value[0];
-      if (first instanceof Point) state.firstLineId = first.id.toString();
-    }
-    if ((op.name === 'getVpnLines' || op.name === 'getFreeVpnLines') && Array.isArray(value)) {
-      for (const p of value as unknown[])
-        if (p instanceof Point)
-          state.lines.push({
-            id: p.id.toString(),
-            lineName: p.lineName,
-            free: op.name === 'getFreeVpnLines',
-          });
+    if ((op.name === 'getVpnLines' || op.name === 'getFreeVpnLines') && value !== undefined) {
+      const { lines, leftOut } = value as LineList;
+      if (op.name === 'getVpnLines') state.firstLineId = lines[0]?.id.toString();
+      for (const p of lines)
+        state.lines.push({ id: p.id.toString(), lineName: p.lineName, free: op.name === 'getFreeVpnLines' });
+      // The screens show the other lines; one left out is worth a look, not a failure.
+      const first = leftOut[0];
+      if (first !== undefined) {
+        const more = leftOut.length > 1 ? ` (and ${leftOut.length - 1} more)` : '';
+        const row = rows.findLast((r) => r.operation === op.name)!;
+        rows.push({
+          ...row,
+          verdict: 'warn',
+          detail: `data[${first.index}] left out of the list${more}: ${first.problem}`,
+        });
+      }
     }
   }
 

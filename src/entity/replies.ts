@@ -212,17 +212,26 @@ export function readPaymentLink(data: JsonValue | undefined): Reading<string> {
 
 // ---- lines ----
 
-/** Every element a line; the list screens leave out an element that is not one. */
-export function readLineList(data: JsonValue | undefined): Reading<Point[]> {
+/** A line list as the list screens show it. */
+export interface LineList {
+  /** The elements that are lines, in their order. */
+  readonly lines: readonly Point[];
+  /** The elements that are not, each with why, in their order: the screens leave them out. */
+  readonly leftOut: readonly { readonly index: number; readonly problem: string }[];
+}
+
+/** An array, each element a line or left out; anything but an array is refused. */
+export function readLineList(data: JsonValue | undefined): Reading<LineList> {
   const list = readArray(data);
   if (list === undefined) return refuse(`data should be an array of line objects, held ${held(data)}`);
   const lines: Point[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const problem = Point.lineProblem(list[i]);
-    if (problem !== undefined) return refuse(`data[${i}]: ${problem}`);
-    lines.push(Point.fromLine(list[i])!);
-  }
-  return accept(lines);
+  const leftOut: { index: number; problem: string }[] = [];
+  list.forEach((element, index) => {
+    const problem = Point.lineProblem(element);
+    if (problem === undefined) lines.push(Point.fromLine(element)!);
+    else leftOut.push({ index, problem });
+  });
+  return accept({ lines, leftOut });
 }
 
 // ---- line configuration ----

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Point } from '../entity/point';
 import { VpnState, vpnStates } from '../entity/vpn_state';
 import { EventBus } from '../evenBus/even_bus';
-import { HomePageState, type HomeDeps, type HomeView } from '../screens/home_page';
+import { HomePageState, type HomeDeps, type HomeView } from '../screens/home_state';
 import { PaymentPageState, type PaymentPageModel } from '../screens/pay';
 import { ResetTrafficState, type ResetTrafficModel } from '../screens/reset_traffic';
 import { ServerLocationState } from '../screens/server_location';
@@ -228,7 +228,6 @@ function home(opts: { catalogue?: boolean; grant?: boolean; reachable?: boolean 
   const probed: unknown[][] = [];
   const { opened, launcher } = fakeLauncher();
   const deps: Partial<HomeDeps> = {
-    manager: () => manager,
     service: opts.catalogue ? createVpnService(() => manager) : service.api,
     channel: {
       initChannel: () => {},
@@ -425,7 +424,7 @@ describe('HomePageState checkVersion ← version envelope', () => {
   it('arbitrary "data" leaves the web site and the dialog rightly kinded', async () => {
     await fc.assert(
       fc.asyncProperty(A.dataOr(A.versionReply), async (data) => {
-        await check(home(), ok(data));
+        await check(home({ catalogue: true }), ok(data));
       }),
       { numRuns: RUNS, examples: dataExamples(...versionExamples) },
     );
@@ -434,7 +433,7 @@ describe('HomePageState checkVersion ← version envelope', () => {
   it('an arbitrary envelope does the same', async () => {
     await fc.assert(
       fc.asyncProperty(A.envelopeOf(A.dataOr(A.versionReply)), async (envelope) => {
-        await check(home(), envelope);
+        await check(home({ catalogue: true }), envelope);
       }),
       { numRuns: RUNS, examples: envelopeExamples(...versionExamples) },
     );

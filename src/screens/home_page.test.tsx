@@ -6,26 +6,19 @@ import { Point } from '../entity/point';
 import { VpnState } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBus } from '../evenBus/even_bus';
-import { createVpnService } from '../service/VpnService';
+import { createVpnService, type GetManager } from '../service/VpnService';
 import { lightTheme } from '../utils/custom_theme';
 import { JsonObject, parseJson } from '../utils/json';
 import { Loading, LoadingHost } from '../utils/loading';
 import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../utils/navigator';
 import { defaultWebsiteUrl } from '../utils/settings';
-import {
-  expiryText,
-  HomePage,
-  HomePageState,
-  type HomeDeps,
-  type HomeTimers,
-  type RequestManager,
-  type UpdateDialogHandle,
-} from './home_page';
+import { expiryText, HomePage } from './home_page';
+import { HomePageState, type HomeDeps, type HomeTimers, type UpdateDialogHandle } from './home_state';
 
 type Reply = { ok: string } | { error: string };
 
 /** A request manager answering each path with a canned reply, synchronously. */
-class FakeManager implements RequestManager {
+class FakeManager implements GetManager {
   replies = new Map<string, Reply>();
   requested: string[] = [];
   get(
@@ -93,7 +86,6 @@ function setup(opts: { grant?: boolean; probeError?: Error } = {}) {
     show: vi.fn((d: UpdateDialogHandle, _onUpdate: () => void) => void (dialogs.showing = d)),
   };
   const deps: Partial<HomeDeps> = {
-    manager: () => manager,
     service: createVpnService(() => manager),
     channel,
     probe: () => probe,

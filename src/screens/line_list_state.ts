@@ -1,6 +1,7 @@
 import { Point } from '../entity/point';
 import type { VpnServiceApi } from '../service/VpnService';
-import { describeValue, readArray, textForm, type JsonValue } from '../utils/json';
+import { readLineList } from '../entity/replies';
+import { describeValue, textForm, type JsonValue } from '../utils/json';
 import { logAfterFrame, type LaterLine } from '../utils/later_log';
 import type { ScreenHandle } from '../utils/navigator';
 import { ScreenState } from '../utils/screen_state';
@@ -92,21 +93,15 @@ export abstract class LineListState extends ScreenState<LineListData> {
    */
   protected _takeLines(data: JsonValue | undefined, logFirstLine: boolean): void {
     if (!this.mounted) return;
-    const array = readArray(data);
-    if (array === undefined) {
+    const list = readLineList(data);
+    if (!list.ok) {
       console.log(`节点列表不是数组: ${describeValue(data)}`);
       return;
     }
-    const log: LaterLine[] = [LINE_LIST_RULE, () => textForm(array)];
-    const lines: Point[] = [];
-    for (const o of array) {
-      const problem = Point.lineProblem(o);
-      const line = problem === undefined ? Point.fromLine(o) : undefined;
-      if (line) {
-        rowKey(line);
-        lines.push(line);
-      } else log.push(`节点数据错误: ${problem}`);
-    }
+    const { lines, leftOut } = list.value;
+    const log: LaterLine[] = [LINE_LIST_RULE, () => textForm(data)];
+    for (const line of lines) rowKey(line);
+    for (const { problem } of leftOut) log.push(`节点数据错误: ${problem}`);
     const first = lines[0];
     if (!logFirstLine) log.push(LINE_LIST_RULE);
     else if (first) log.push(first.lineName, LINE_LIST_RULE, first.src);

@@ -258,18 +258,16 @@ describe('the connect road', () => {
   });
 });
 
-describe('the expired-login stop', () => {
-  /** A road on `bus` that is up, and the count of its expired-login calls. */
+describe('the direct stop', () => {
+  /** A road on `bus` that is up. */
   async function opened(bus: EventBus) {
     const t = road({ reply: envelope(CONFIG) });
-    // Like the home screen: the toggle runs after the listener has returned.
-    const expired = vi.fn(() => void setTimeout(() => t.road.toggle(LINE), 0));
-    t.road.watchExpiredLogin(bus, expired);
+    t.road.watchExpiredLogin(bus);
     t.road.toggle(LINE);
     await settle();
     expect(t.road.state).toBe(VpnState.connected);
     t.trace.length = 0;
-    return { ...t, expired };
+    return t;
   }
 
   /** A bus that counts its live subscriptions. */
@@ -284,6 +282,21 @@ describe('the expired-login stop', () => {
     };
     return { bus, live: () => live };
   }
+
+  it('stops a running tunnel in the same step, as the toggle does, and does nothing when down', async () => {
+    const t = await opened(new EventBus());
+    t.road.stopRunning();
+    const stopped = [`log ${String(LINE)}`, 'log 关闭中...', 'info 关闭中...', 'stop', 'state disconnected'];
+    expect(t.trace).toEqual(stopped);
+    t.road.toggle(LINE);
+    await settle();
+    t.trace.length = 0;
+    t.road.toggle(LINE);
+    expect(t.trace).toEqual(stopped);
+    t.trace.length = 0;
+    t.road.stopRunning();
+    expect(t.trace).toEqual([]);
+  });
 
   it('listens once per bus however many roads watch it', async () => {
     const { bus, live } = countingBus();
@@ -300,8 +313,7 @@ describe('the expired-login stop', () => {
     bus.fire(new ConnectEvent());
     bus.fire(new ConnectEvent());
     await settle();
-    expect(older.expired).not.toHaveBeenCalled();
-    expect(newer.expired).toHaveBeenCalledOnce();
+    expect(older.trace).toEqual([]);
     expect(newer.trace.filter((l) => l === 'stop')).toHaveLength(1);
     expect(newer.road.state).toBe(VpnState.disconnected);
   });
@@ -314,13 +326,13 @@ describe('the expired-login stop', () => {
     t.trace.length = 0;
     bus.fire(new ConnectEvent());
     await settle();
-    expect(t.expired).not.toHaveBeenCalled();
     expect(t.trace).toEqual([]);
 
     const other = await opened(new EventBus());
     bus.fire(new ConnectEvent());
     await settle();
-    expect(other.expired).not.toHaveBeenCalled();
+    expect(other.trace).toEqual([]);
+    expect(other.road.state).toBe(VpnState.connected);
   });
 
   it('a road that starts watching while up is stopped too', async () => {
@@ -328,10 +340,10 @@ describe('the expired-login stop', () => {
     const t = road({ reply: envelope(CONFIG) });
     t.road.toggle(LINE);
     await settle();
-    const expired = vi.fn();
-    t.road.watchExpiredLogin(bus, expired);
+    t.road.watchExpiredLogin(bus);
     bus.fire(new ConnectEvent());
     await settle();
-    expect(expired).toHaveBeenCalledOnce();
+    expect(t.trace).toContain('stop');
+    expect(t.road.state).toBe(VpnState.disconnected);
   });
 });

@@ -53,7 +53,9 @@ export function checkLineConfig(data: JsonValue | undefined): LineConfig | undef
 /** One home screen's road. */
 export class ConnectRoad implements RunningTunnel {
   private tunnel: VpnState = VpnState.disconnected;
-  private expiry: { stop: ExpiredLoginStop; onExpired: () => void } | undefined;
+  /** The line of the last start: the one a running tunnel goes through. */
+  private line: Point | undefined;
+  private expiry: ExpiredLoginStop | undefined;
 
   /**
    * `screen` is the home screen the road belongs to: a closed screen starts nothing. `onChange`
@@ -82,6 +84,7 @@ export class ConnectRoad implements RunningTunnel {
 
   /** Asks for the line's configuration; the rest of the road follows its reply. */
   start(line: Point): void {
+    this.line = line;
     Loading.showInfo('加速中...');
     const id = line.id.toString();
     console.log('已选择路线');
@@ -99,6 +102,16 @@ export class ConnectRoad implements RunningTunnel {
     this.set(VpnState.disconnected);
   }
 
+  /**
+   * Stops a running tunnel at once, as a tap on the connect button would: for the expired login,
+   * the link check and a change of line, none of which goes through a screen.
+   */
+  stopRunning(): void {
+    if (this.tunnel !== VpnState.connected) return;
+    console.log(String(this.line));
+    this.stop();
+  }
+
   /** True when a TCP connection to ip:port can be made within 3 s. */
   async pingIp(ip: string, port: number): Promise<boolean> {
     console.log('=========》 ping 服务器中。。');
@@ -114,16 +127,16 @@ export class ConnectRoad implements RunningTunnel {
   }
 
   /**
-   * From now on an expired login (a `ConnectEvent` on `bus`) runs `onExpired` while the tunnel
-   * this road opened is up, even after its screen has closed, once per opened tunnel.
+   * From now on an expired login (a `ConnectEvent` on `bus`) stops the tunnel this road opened
+   * while it is up, even after its screen has closed, once per opened tunnel.
    */
-  watchExpiredLogin(bus: EventBus, onExpired: () => void): void {
-    this.expiry = { stop: ExpiredLoginStop.of(bus), onExpired };
-    if (this.tunnel === VpnState.connected) this.expiry.stop.opened(this);
+  watchExpiredLogin(bus: EventBus): void {
+    this.expiry = ExpiredLoginStop.of(bus);
+    if (this.tunnel === VpnState.connected) this.expiry.opened(this);
   }
 
   stopForExpiredLogin(): void {
-    if (this.tunnel === VpnState.connected) this.expiry?.onExpired();
+    this.stopRunning();
   }
 
   private async open(envelope: JsonObject): Promise<void> {
@@ -146,8 +159,8 @@ export class ConnectRoad implements RunningTunnel {
 
   private set(state: VpnState): void {
     this.tunnel = state;
-    if (state === VpnState.connected) this.expiry?.stop.opened(this);
-    else this.expiry?.stop.stopped(this);
+    if (state === VpnState.connected) this.expiry?.opened(this);
+    else this.expiry?.stopped(this);
     this.onChange(state);
   }
 }

@@ -1,0 +1,531 @@
+// Accounts: login, registration, verification codes, password recovery, sessions, and the
+// rate limits and hashing lanes that guard them. The numbers are in README.md.
+import type { IncomingMessage } from 'node:http';
+import type { BackendContext } from './context';
+import type { Account } from './db';
+import { fail, envelope, ok, Refusal, type Body, type Reply } from './http';
+import { HashQueue, QueueFull, type Lane } from './hash_queue';
+import type { Mailbox } from './mailbox';
+import {
+  deviceKey,
+  dummyPasswordHash,
+  hashPassword,
+  needsRehash,
+  newInviteCode,
+  newToken,
+  safeEqualText,
+  sha256,
+  Signer,
+  verifyPassword,
+} from './secrets';
+import { Throttle, type ThrottleRule } from './throttle';
+import {
+  DAY_MS,
+  DEMO_ACCOUNT_DAYS,
+  DEMO_FLOW_USED_GB,
+  DEMO_INVITES,
+  INVITE_REWARD_DAYS,
+  INVITE_TYPE_REGISTER,
+  NEW_ACCOUNT_DAYS,
+} from './seed';
+import { T } from './texts';
+
+const MINUTE = 60 * 1000;
+/** A code belongs to a window of this length and is taken in it and in the next one. */
+export const CODE_WINDOW_MS = 10 * MINUTE;
+/** Wrong tries one code takes before it is void (a new mail brings a new code). */
+export const MAX_CODE_TRIES = 5;
+const RESET_TTL_MS = 30 * MINUTE;
+/**
+ * Invite rewards: only from a device that never registered before, and at most this many days per
+ * inviter in INVITE_WINDOW_MS, well below the window itself, so that made-up invitees cannot keep
+ * a membership going.
+ */
+export const MAX_INVITE_REWARD_DAYS = 9;
+export const INVITE_WINDOW_MS = 30 * DAY_MS;
+
+/**
+ * Rate limits. Each counts events (tries, mails) per address and peer, per peer or per address,
+ * and makes the key wait once its free events are spent, doubling the wait. A try is counted
+ * before the work it asks for and refunded when it turns out right. The numbers are in README.md.
+ */
+export const LIMITS = {
+  /** Wrong passwords for one address from one peer. */
+  loginPair: { free: 5, baseMs: 30_000, maxMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
+  /** The same for a peer the address logged in from before: its wait stays short. */
+  loginKnownPair: { free: 5, baseMs: 30_000, maxMs: MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong passwords for one address from every peer together; past LOGIN_GUARD_AT it is guarded. */
+  loginAddress: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
+  /**
+   * Tries for a guarded address from a peer it never logged in from: the first waits a minute
+   * (a request that only starts the wait), each wrong one doubles it.
+   */
+  loginGuard: { free: 1, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  /** Tries for one address refused as busy: they count towards guarding it, not as failures. */
+  loginShed: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
+  /** Wrong passwords from one peer, whatever the addresses: decides the hashing lane, refuses nothing. */
+  loginPeer: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: 60 * MINUTE },
+  /** Wrong codes for one address from one peer (codes belong to the peer that asked for them). */
+  codePair: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Mails (codes and reset links) to one address from one peer, and from one peer. */
+  mailPair: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  mailPeer: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+} satisfies Record<string, ThrottleRule>;
+
+/** Wrong passwords for an address, from all peers, after which new peers must wait to try. */
+export const LOGIN_GUARD_AT = 10;
+/** Wrong passwords from one peer after which its tries for other addresses queue behind clean ones. */
+const SUSPECT_PEER_AT = 20;
+/** Hashes that may wait per worker: in the known lane, in the clean lane, and among the suspects. */
+const KNOWN_WAITING_PER_WORKER = 4;
+const CLEAN_WAITING_PER_WORKER = 2;
+const SUSPECT_WAITING_PER_WORKER = 2;
+/** How long a right login keeps its address and peer in the known lane. */
+const KNOWN_PAIR_MS = 30 * DAY_MS;
+const KNOWN_PAIRS = 100_000;
+/** Per address and peer, the generation of its codes and the wrong tries against them. */
+const CODE_STATES = 100_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function field(body: Body, key: string, maxLength: number): string {
+  if (!Object.hasOwn(body, key) || body[key] === undefined) throw new Refusal(T.missing(key));
+  const v = body[key];
+  if (typeof v !== 'string') throw new Refusal(T.notText(key));
+  if (v.length > maxLength) throw new Refusal(T.tooLong(key));
+  return v;
+}
+
+function emailField(body: Body): string {
+  const email = field(body, 'email', 254);
+  if (!EMAIL.test(email)) throw new Refusal(T.badEmail);
+  return email.toLowerCase();
+}
+
+function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  const local = email.slice(0, at);
+  return `${local.slice(0, local.length > 2 ? 2 : 1)}***${email.slice(at)}`;
+}
+
+interface CodeState {
+  /** Bumped when the codes are void or spent: the next mail brings a new code. */
+  generation: number;
+  /** Wrong tries against the current generation. */
+  tries: number;
+  at: number;
+}
+
+export class Accounts {
+  readonly limits = {
+    loginPair: new Throttle(LIMITS.loginPair),
+    loginAddress: new Throttle(LIMITS.loginAddress),
+    loginGuard: new Throttle(LIMITS.loginGuard),
+    loginShed: new Throttle(LIMITS.loginShed),
+    loginPeer: new Throttle(LIMITS.loginPeer),
+    codePair: new Throttle(LIMITS.codePair),
+    mailPair: new Throttle(LIMITS.mailPair),
+    mailPeer: new Throttle(LIMITS.mailPeer),
+  };
+  readonly hashes: HashQueue;
+  /** Address and peer pairs with a right login, and when; oldest first. */
+  readonly knownPairs = new Map<string, number>();
+  /** Codes of each address and peer pair; least recently used first. */
+  readonly codeStates = new Map<string, CodeState>();
+  readonly signer: Signer;
+  /** The demo password's hash, kept so a state reset does not hash again. */
+  private demoHash: { password: string; hash: string } | null = null;
+
+  constructor(
+    private readonly ctx: BackendContext,
+    private readonly mailbox: Mailbox,
+  ) {
+    const size = ctx.pool.size;
+    this.hashes = new HashQueue({
+      concurrency: size,
+      maxKnown: KNOWN_WAITING_PER_WORKER * size,
+      maxClean: CLEAN_WAITING_PER_WORKER * size,
+      maxSuspect: SUSPECT_WAITING_PER_WORKER * size,
+    });
+    this.signer = new Signer(ctx.settings.secret);
+  }
+
+  /** Creates the demo account, or sets its password to the current setting so the printed login works. */
+  async ensureDemoAccount(): Promise<void> {
+    const { demoEmail, demoPassword } = this.ctx.settings;
+    const existing = this.ctx.store.accountByEmail(demoEmail);
+    // A store kept from the last start already holds the password: the sessions made with it stay.
+    if (
+      existing &&
+      this.demoHash === null &&
+      (await verifyPassword(demoPassword, existing.pass_hash, this.ctx.pool.scrypt))
+    ) {
+      this.demoHash = { password: demoPassword, hash: existing.pass_hash };
+    }
+    if (this.demoHash?.password !== demoPassword) {
+      this.demoHash = {
+        password: demoPassword,
+        hash: await hashPassword(demoPassword, this.ctx.pool.scrypt),
+      };
+    }
+    const hash = this.demoHash.hash;
+    const now = this.ctx.now();
+    this.ctx.store.transaction(() => {
+      const account = this.ctx.store.accountByEmail(demoEmail);
+      if (account) {
+        if (account.pass_hash !== hash) this.ctx.store.changePassword(account.id, hash);
+        return;
+      }
+      const id = this.ctx.store.createAccount({
+        email: demoEmail,
+        passHash: hash,
+        inviteCode: this.freshInviteCode(),
+        deviceId: '',
+        memberUntil: now + DEMO_ACCOUNT_DAYS * DAY_MS,
+        flowUsedGb: DEMO_FLOW_USED_GB,
+        invitedBy: null,
+        now,
+      });
+      DEMO_INVITES.forEach((inv, i) =>
+        this.ctx.store.addInvite(id, inv.inviteEmail, inv.type, inv.days, now - (i + 1) * DAY_MS),
+      );
+    });
+  }
+
+  /** Forgets every limit, known peer and code (the store is cleared by the caller). */
+  forget(): void {
+    for (const t of Object.values(this.limits)) t.reset();
+    this.knownPairs.clear();
+    this.codeStates.clear();
+  }
+
+  freshInviteCode(): string {
+    for (;;) {
+      const code = newInviteCode();
+      if (!this.ctx.store.inviteCodeTaken(code)) return code;
+    }
+  }
+
+  /** Drops limits, known peers and codes that no longer matter. */
+  prune(now: number): void {
+    for (const t of Object.values(this.limits)) t.prune(now);
+    for (const [pair, at] of this.knownPairs) {
+      if (now - at < KNOWN_PAIR_MS) break;
+      this.knownPairs.delete(pair);
+    }
+    // Once both windows of its codes are over, a pair's generation no longer matters.
+    for (const [pair, state] of this.codeStates) {
+      if (now - state.at < 2 * CODE_WINDOW_MS) break;
+      this.codeStates.delete(pair);
+    }
+  }
+
+  /** Runs a password hash in the bounded queue; null when the queue is full. */
+  async hashJob<T>(lane: Lane, fn: () => Promise<T>): Promise<T | null> {
+    try {
+      return await this.hashes.run(lane, fn);
+    } catch (e) {
+      if (e instanceof QueueFull) return null;
+      throw e;
+    }
+  }
+
+  /** The caller's account, or the refusal text: no token at all, or one that is unknown or over. */
+  authorize(req: IncomingMessage): Account | string {
+    const token = req.headers.token;
+    if (typeof token !== 'string' || token === '') return T.noLogin;
+    const found = this.ctx.store.sessionAccount(sha256(token), this.ctx.now());
+    return found === null || found === 'expired' ? T.expiredLogin : found;
+  }
+
+  /** A token for the account, good while its password stays the one of generation `passGen`. */
+  issueToken(accountId: number, passGen: number): string {
+    const token = newToken();
+    this.ctx.store.addSession(sha256(token), accountId, passGen, this.ctx.now() + this.ctx.config.tokenTtlMs);
+    return token;
+  }
+
+  isKnownPair(pair: string, now: number): boolean {
+    return (this.knownPairs.get(pair) ?? -Infinity) > now - KNOWN_PAIR_MS;
+  }
+
+  rememberPair(pair: string, now: number): void {
+    this.knownPairs.delete(pair);
+    this.knownPairs.set(pair, now);
+    if (this.knownPairs.size > KNOWN_PAIRS) this.knownPairs.delete(this.knownPairs.keys().next().value!);
+  }
+
+  async login(body: Body, peer: string): Promise<Reply> {
+    const email = field(body, 'email', 254).toLowerCase();
+    const password = field(body, 'passWord', 1024);
+    const pair = `${email}\n${peer}`;
+    const { loginPair, loginAddress, loginGuard, loginShed, loginPeer } = this.limits;
+    const now = this.ctx.now();
+    const known = this.isKnownPair(pair, now);
+    // An address that many peers failed on is guarded: a peer it never logged in from waits a
+    // minute before its first try and longer after each wrong one. The owner's wait on a new
+    // network stays a minute however hard others try; where the owner logged in before, none.
+    const guarded = !known && loginAddress.count(email, now) + loginShed.count(email, now) >= LOGIN_GUARD_AT;
+    if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
+    const wait = Math.max(
+      loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
+      guarded ? loginGuard.wait(pair, now) : 0,
+    );
+    // Refused before any hashing, so a guesser costs the server nothing once limited.
+    if (wait > 0) return fail(T.tooManyTries(wait));
+    const lane: Lane = known
+      ? 'known'
+      : guarded ||
+          loginPair.count(pair, now) > 0 ||
+          loginAddress.count(email, now) > 0 ||
+          loginPeer.count(peer, now) >= SUSPECT_PEER_AT
+        ? 'suspect'
+        : 'clean';
+    // Counted now, as if wrong, and refunded if right: tries sent at once cannot all pass the
+    // checks above before the first of them has been hashed.
+    loginPair.hit(pair, now);
+    loginAddress.hit(email, now);
+    loginPeer.hit(peer, now);
+    if (guarded) loginGuard.hit(pair, now);
+
+    // The password generation is read with the hash: if the password changes while this try is
+    // hashed, the session it gets is already over.
+    const account = this.ctx.store.accountByEmail(email);
+    const stored = account?.pass_hash ?? dummyPasswordHash();
+    const matches = await this.hashJob(lane, () => verifyPassword(password, stored, this.ctx.pool.scrypt));
+    if (matches === null) {
+      // Nothing was checked: the try is no failure. It still counts towards guarding the address,
+      // or a flood that keeps the queue full would never be guarded against.
+      loginAddress.refund(email);
+      loginPeer.refund(peer);
+      loginPair.refund(pair);
+      if (guarded) loginGuard.refund(pair);
+      loginShed.hit(email, this.ctx.now());
+      return fail(T.busy);
+    }
+    if (!account || !matches) return fail(T.wrongLogin);
+    loginAddress.refund(email);
+    loginPeer.refund(peer);
+    loginPair.clear(pair);
+    loginGuard.clear(pair);
+    this.rememberPair(pair, this.ctx.now());
+    if (needsRehash(stored)) {
+      // A hash from other parameters is replaced while the password is at hand.
+      const fresh = await this.hashJob('clean', () => hashPassword(password, this.ctx.pool.scrypt));
+      if (fresh) this.ctx.store.replacePasswordHash(account.id, stored, fresh);
+    }
+    // A recovery confirmed while this try was hashed: the password it matched is no longer the
+    // account's. (A token issued anyway would be refused, as its generation is over.)
+    if (this.ctx.store.accountById(account.id)?.pass_gen !== account.pass_gen) return fail(T.wrongLogin);
+    return ok(this.issueToken(account.id, account.pass_gen));
+  }
+
+  /** The codes of an address and requesting peer: one generation, until void or spent. */
+  codeState(pair: string, now: number): CodeState {
+    let state = this.codeStates.get(pair);
+    if (state && now - state.at >= 2 * CODE_WINDOW_MS) state = undefined;
+    state ??= { generation: 0, tries: 0, at: now };
+    // Re-inserted so that the map stays ordered by last use; the oldest pair goes first.
+    this.codeStates.delete(pair);
+    this.codeStates.set(pair, state);
+    if (this.codeStates.size > CODE_STATES) this.codeStates.delete(this.codeStates.keys().next().value!);
+    return state;
+  }
+
+  /** The code mailed now to `email` for a request from `peer`. */
+  mailCode(email: string, peer: string, now: number): string {
+    const state = this.codeState(`${email}\n${peer}`, now);
+    state.at = now;
+    return this.signer.code(email, peer, Math.floor(now / CODE_WINDOW_MS), state.generation);
+  }
+
+  /**
+   * Checks a typed code against the codes mailed to the address for this peer (this window's and
+   * the last one's), counting a wrong one. The generation the code matched, or the refusal text.
+   * Codes belong to the peer that asked for them, so wrong codes from elsewhere cannot void or
+   * lock the owner's; and an address with an account, whose mails carry no code, answers alike.
+   */
+  checkCode(email: string, code: string, peer: string, now: number): number | string {
+    const pair = `${email}\n${peer}`;
+    const { codePair } = this.limits;
+    const wait = codePair.wait(pair, now);
+    if (wait > 0) return T.tooManyTries(wait);
+    const state = this.codeState(pair, now);
+    const window = Math.floor(now / CODE_WINDOW_MS);
+    for (const w of [window, window - 1]) {
+      if (safeEqualText(code, this.signer.code(email, peer, w, state.generation))) return state.generation;
+    }
+    codePair.hit(pair, now);
+    if (++state.tries >= MAX_CODE_TRIES) {
+      state.generation++;
+      state.tries = 0;
+      return T.codeVoid;
+    }
+    return T.badCode;
+  }
+
+  async register(body: Body, peer: string): Promise<Reply> {
+    const email = emailField(body);
+    const password = field(body, 'passWord', 64);
+    const deviceId = field(body, 'deviceId', 256);
+    const code = field(body, 'randomCode', 32);
+    const inviteCode = field(body, 'inviteCode', 32).trim().toUpperCase();
+    if (password.length < 6) return fail(T.shortPassword);
+    // The code first: a wrong one is refused without hashing anything.
+    const generation = this.checkCode(email, code, peer, this.ctx.now());
+    if (typeof generation === 'string') return fail(generation);
+    const passHash = await this.hashJob('clean', () => hashPassword(password, this.ctx.pool.scrypt));
+    if (passHash === null) return fail(T.busy);
+    const now = this.ctx.now();
+    const pair = `${email}\n${peer}`;
+
+    // One transaction, so that two registrations cannot spend the same code or take the same address.
+    const result = this.ctx.store.transaction((): string | number => {
+      if (this.codeState(pair, now).generation !== generation) return T.badCode;
+      // Only the owner of the mailbox gets this far, so telling that the address is taken is safe.
+      if (this.ctx.store.accountByEmail(email)) return T.registered;
+      const inviter = inviteCode === '' ? null : this.ctx.store.accountByInviteCode(inviteCode);
+      if (inviteCode !== '' && !inviter) return T.noInvite;
+      // Rewards are days of paid service: one per device that never registered before (in any
+      // spelling of its identifier), and a bounded number of days per inviter and month.
+      const rewarded =
+        inviter !== null &&
+        deviceKey(deviceId) !== '' &&
+        !this.ctx.store.deviceRegistered(deviceId) &&
+        this.ctx.store.rewardDaysSince(inviter.id, now - INVITE_WINDOW_MS) + INVITE_REWARD_DAYS <=
+          MAX_INVITE_REWARD_DAYS;
+      const bonus = rewarded ? INVITE_REWARD_DAYS : 0;
+      const id = this.ctx.store.createAccount({
+        email,
+        passHash,
+        inviteCode: this.freshInviteCode(),
+        deviceId,
+        memberUntil: now + (NEW_ACCOUNT_DAYS + bonus) * DAY_MS,
+        invitedBy: inviter?.id ?? null,
+        now,
+      });
+      if (inviter) {
+        this.ctx.store.addInvite(inviter.id, maskEmail(email), INVITE_TYPE_REGISTER, bonus, now);
+        if (rewarded) {
+          this.ctx.store.setMemberUntil(inviter.id, Math.max(now, inviter.member_until) + bonus * DAY_MS);
+        }
+      }
+      return id;
+    });
+    if (typeof result === 'string') return fail(result);
+    // Spent: the same code does not register again.
+    const state = this.codeState(pair, now);
+    state.generation++;
+    state.tries = 0;
+    this.limits.codePair.clear(pair);
+    return ok(this.issueToken(result, 0));
+  }
+
+  /**
+   * Counts a mail to the address; the refusal text when this peer must wait, for this address or
+   * for all. Nothing limits an address alone: others asking for mails cannot stop the owner's.
+   */
+  mailAllowed(email: string, peer: string, now: number): string | null {
+    const { mailPair, mailPeer } = this.limits;
+    const pair = `${email}\n${peer}`;
+    const wait = Math.max(mailPair.wait(pair, now), mailPeer.wait(peer, now));
+    if (wait > 0) return T.tooManyMails(wait);
+    mailPair.hit(pair, now);
+    mailPeer.hit(peer, now);
+    return null;
+  }
+
+  sendMail(body: Body, peer: string): Reply {
+    const email = emailField(body);
+    const now = this.ctx.now();
+    const refusal = this.mailAllowed(email, peer, now);
+    if (refusal !== null) return fail(refusal);
+    // The same answer, at the same moment, whether the address has an account or not; the mail
+    // tells its owner.
+    this.ctx.afterReply(() => {
+      const sentAt = new Date(now).toISOString();
+      // Its code exists as any other, from this moment on; only nobody is mailed it.
+      const code = this.mailCode(email, peer, now);
+      if (this.ctx.store.accountByEmail(email)) {
+        this.mailbox.deliver(
+          email,
+          { kind: 'notice', text: '该邮箱已注册，可直接登录；忘记密码可在登录页重置。', sentAt },
+          now,
+        );
+        return;
+      }
+      this.mailbox.deliver(email, { kind: 'code', code, sentAt }, now);
+      this.ctx.log(`开发邮箱: ${email} 的验证码 ${code}`);
+    });
+    return envelope(200, T.mailSent);
+  }
+
+  /**
+   * Mails a confirmation link; the password changes only when the link is opened and confirmed.
+   * Every link mailed stays good until it runs out or any of them is confirmed, so requests from
+   * others cannot void the owner's. The answer is the same for an address without an account.
+   */
+  recoverPassword(body: Body, peer: string): Reply {
+    const email = emailField(body);
+    const deviceId = field(body, 'deviceId', 256);
+    const now = this.ctx.now();
+    const refusal = this.mailAllowed(email, peer, now);
+    if (refusal !== null) return fail(refusal);
+    this.ctx.afterReply(() => {
+      const sentAt = new Date(now).toISOString();
+      const account = this.ctx.store.accountByEmail(email);
+      if (!account) {
+        this.mailbox.deliver(
+          email,
+          { kind: 'notice', text: '有人为此邮箱申请重置密码，但此邮箱没有注册账号。', sentAt },
+          now,
+        );
+        return;
+      }
+      const token = this.signer.resetToken(account.id, account.pass_gen, now + RESET_TTL_MS);
+      const link = `${this.ctx.baseUrl}/ssr/__dev/recover/${token}`;
+      this.mailbox.deliver(email, { kind: 'reset', link, deviceId, sentAt }, now);
+      // The link is as good as the password: the console names only where to find it.
+      this.ctx.log(
+        `开发邮箱: ${email} 收到重置链接，见 ${this.ctx.baseUrl}/__dev/mailbox/${encodeURIComponent(email)}`,
+      );
+    });
+    return envelope(200, T.resetMailSent);
+  }
+
+  /** The account a mailed reset link is good for, or null once it has run out or was used. */
+  resetLinkAccount(token: string): Account | null {
+    const link = this.signer.readResetToken(token, this.ctx.now());
+    const account = link && this.ctx.store.accountById(link.accountId);
+    return account && account.pass_gen === link.generation ? account : null;
+  }
+
+  /**
+   * Sets the reset password for the owner of a reset link: "gone" when the link is no longer
+   * good (another was confirmed meanwhile, say), "busy" when the hash could not be queued.
+   */
+  async confirmReset(token: string): Promise<'reset' | 'gone' | 'busy'> {
+    // The owner of the mailbox: this hash waits behind none of the failing tries.
+    const hash = await this.hashJob('known', () =>
+      hashPassword(this.ctx.settings.resetPassword, this.ctx.pool.scrypt),
+    );
+    if (hash === null) return 'busy';
+    const done = this.ctx.store.transaction(() => {
+      const account = this.resetLinkAccount(token);
+      if (!account) return false;
+      // A new generation: this link and every other, and every session, end here.
+      this.ctx.store.changePassword(account.id, hash);
+      return true;
+    });
+    return done ? 'reset' : 'gone';
+  }
+
+  /** The password hashing, as GET /__dev/state shows it. */
+  hashing() {
+    return {
+      workers: this.ctx.pool.size,
+      running: this.hashes.active,
+      waiting: this.hashes.waiting,
+      done: this.ctx.pool.done,
+    };
+  }
+}
