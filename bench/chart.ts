@@ -1,14 +1,12 @@
 // The ratios of a run as an SVG chart: per interaction the median of the pairs as a dot,
-// their min–max as a bar, the target as a red tick and 1× (the floor) as a line.
+// their min–max as a bar, the target as a red tick and 1× (the fair floor) as a line.
 import type { Row } from './lib';
 
-const TARGETS: Record<string, number> = {
-  start: 1.25,
-  'line list': 1.5,
-  search: 1.5,
-  connect: 1.3,
-  'Lighthouse mobile': 1.1,
-};
+/** The ratio a row's target names ("≤ 1.25×"), if it names one. */
+function targetRatio(r: Row): number | undefined {
+  const m = /≤ (\d+(?:\.\d+)?)×/.exec(r.target);
+  return m ? Number(m[1]) : undefined;
+}
 
 function esc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -16,7 +14,7 @@ function esc(s: string): string {
 
 export function chartSvg(variant: string, pairs: number, rows: readonly Row[]): string {
   const shown = rows.filter((r) => r.ratio);
-  const label = 370;
+  const label = 440;
   const plot = 420;
   const rowH = 34;
   const top = 44;
@@ -39,14 +37,14 @@ export function chartSvg(variant: string, pairs: number, rows: readonly Row[]): 
   shown.forEach((r, i) => {
     const y = top + i * rowH + rowH / 2;
     const ratio = r.ratio!;
-    const key = Object.keys(TARGETS).find((k) => r.measure.startsWith(k));
+    const target = targetRatio(r);
     parts.push(`<text x="${label - 10}" y="${y + 4}" text-anchor="end">${esc(r.measure)}</text>`);
     parts.push(
       `<line x1="${x(ratio.min)}" y1="${y}" x2="${x(ratio.max)}" y2="${y}" stroke="#4a7bd0" stroke-width="6" stroke-linecap="round" opacity="0.45"/>`,
     );
-    if (key)
+    if (target !== undefined)
       parts.push(
-        `<line x1="${x(TARGETS[key]!)}" y1="${y - 10}" x2="${x(TARGETS[key]!)}" y2="${y + 10}" stroke="#d33" stroke-width="2"/>`,
+        `<line x1="${x(target)}" y1="${y - 10}" x2="${x(target)}" y2="${y + 10}" stroke="#d33" stroke-width="2"/>`,
       );
     parts.push(
       `<circle cx="${x(ratio.median)}" cy="${y}" r="5" fill="${r.met ? '#2a8f3c' : '#d33'}"/>`,

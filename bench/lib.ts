@@ -2,11 +2,13 @@
 // the interactions, each driven the same way on the module and on its floor page.
 
 import { spawnSync } from 'node:child_process';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { build, type Rolldown } from 'vite';
+import { neededChunks } from '../dev/first_frame';
 import { startBackend } from '../dev/backend/server';
 import { defaultCorsOrigins } from '../dev/backend/settings';
 import {
@@ -147,18 +149,26 @@ export interface Stat {
   max: number;
 }
 
-/** One line of the table: the module's and the floor's figures and the ratio of each pair. */
+/**
+ * One line of the table: the module's and the floor's figures and the ratio of each pair; where
+ * there is one, the trivial floor's too, as information.
+ */
 export interface Row {
   measure: string;
   unit: string;
   module: Stat;
-  floor: Stat;
+  /** The fair floor, the one the target is set against; absent for the module's own figures. */
+  floor?: Stat;
   /** Module over floor, pair by pair; absent where a ratio means nothing (memory). */
   ratio?: Stat;
+  trivial?: Stat;
+  /** Module over the trivial floor, pair by pair. */
+  trivialRatio?: Stat;
   /** Every pair's figures, in the order measured. */
-  pairs?: { module: number[]; floor: number[] };
+  pairs?: { module: number[]; floor?: number[]; trivial?: number[] };
   target: string;
-  met: boolean;
+  /** null: information only, no target. */
+  met: boolean | null;
 }
 
 export function quantile(xs: readonly number[], q: number): number {
@@ -202,35 +212,141 @@ export async function firstPaidLineId(tok: string): Promise<string> {
   return m[1]!;
 }
 
-// Marks the first frame in which a text appears. A string, not a function: tsx wraps
-// named functions in a helper that does not exist inside the page.
+// Marks when a text is first painted and when the home is first usable. A string, not a
+// function: tsx wraps named functions in a helper that does not exist inside the page.
+// A text's paint is the browser's own: the element that holds it is given an "elementtiming"
+// name as it is inserted (a mutation observer runs before the next frame is drawn), and its
+// Element Timing entry tells when the frame with that text was presented. The page's own
+// markup and a script's are watched alike, so a page that paints before its scripts run is
+// timed as painting then.
 const WATCH_PAINT = `
   window.__painted = {};
   window.__watch = function (text) {
-    function check() {
-      if (window.__painted[text] !== undefined) return true;
-      // textContent first: innerText lays the page out, which on every change would cost
-      // the page with many changes (the module) far more than the floor.
-      if (document.body && document.body.textContent.includes(text) && document.body.innerText.includes(text)) {
-        requestAnimationFrame(function () {
-          if (window.__painted[text] === undefined) window.__painted[text] = performance.now();
-        });
-        return true;
-      }
-      return false;
+    var name = 'bench-' + Object.keys(window.__painted).length;
+    window.__painted[text] = undefined;
+    var seen = new PerformanceObserver(function (l) {
+      for (var e of l.getEntries())
+        if (e.identifier === name) {
+          var at = e.renderTime || e.loadTime;
+          if (window.__painted[text] === undefined || at < window.__painted[text]) window.__painted[text] = at;
+          // Painted: later copies of the text (a script drawing the same frame again) are later.
+          inserted.disconnect();
+        }
+    });
+    seen.observe({ type: 'element', buffered: true });
+    function tagText(n) {
+      var el = n.parentElement;
+      if (el && n.data.includes(text) && !el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', name);
     }
-    if (check()) return;
-    var mo = new MutationObserver(function () { if (check()) mo.disconnect(); });
-    mo.observe(document, { subtree: true, childList: true, characterData: true });
+    function tag(root) {
+      if (root.nodeType === Node.TEXT_NODE) return tagText(root);
+      var walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (var n = walk.nextNode(); n; n = walk.nextNode()) tagText(n);
+    }
+    var inserted = new MutationObserver(function (records) {
+      for (var r of records) {
+        if (r.type === 'characterData') {
+          tagText(r.target);
+        } else for (var added of r.addedNodes) tag(added);
+      }
+    });
+    inserted.observe(document, { subtree: true, childList: true, characterData: true });
   };
   window.__watch('未连接');
+  // A usable home: the version check's mask gone and the expiry shown. Timed when the frame that
+  // shows it has been drawn: a task after that frame's rendering work.
+  (function () {
+    function usable() {
+      var time = document.querySelector('[data-testid="expiry-time"]');
+      return !!time && time.textContent !== '' && !document.querySelector('.overlay-mask');
+    }
+    var waiting = false;
+    function check() {
+      if (window.__usableAt !== undefined || waiting || !usable()) return;
+      waiting = true;
+      requestAnimationFrame(function () {
+        setTimeout(function () {
+          waiting = false;
+          if (window.__usableAt === undefined && usable()) window.__usableAt = performance.now();
+          else check();
+        }, 0);
+      });
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  })();
 `;
 
 export interface Builds {
   module: string;
+  /** The trivial start floor: one React element. */
   start: string;
+  /** The fair start floor: the module's own page and files, without its scripts. */
+  frame: string;
+  /** The floor of a usable home. */
+  usable: string;
+  /** The fair line list floor, and the trivial one. */
   list: string;
+  listTrivial: string;
+  /** The fair connect floor, and the trivial one. */
   connect: string;
+  connectTrivial: string;
+}
+
+// The module's own scripts in its index.html: its entry and what it has fetched with the page.
+const MODULE_SCRIPTS = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulepreload"[^>]*>/g;
+
+/** The scripts and module hints of a built page, as written in it. */
+export function pageScripts(html: string): string[] {
+  return html.match(MODULE_SCRIPTS)?.map((s) => s.trim()) ?? [];
+}
+
+/** The files a built page loads before any other, by its scripts and module hints. */
+export function pageScriptFiles(html: string): string[] {
+  return [...html.matchAll(/<(?:script|link)[^>]* (?:src|href)="\.\/([^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+export type HomeFileKind = 'script' | 'style' | 'font' | 'image';
+
+/**
+ * Every file a built page names for its first frame and its start, as paths under its folder:
+ * its scripts and module hints, its enabled style sheets, the fonts it preloads for a light
+ * colour scheme (the bench's) and the images in its markup.
+ */
+export function pageFiles(html: string): { file: string; kind: HomeFileKind }[] {
+  const out = new Map<string, HomeFileKind>();
+  const local = (url: string) => url.replace(/^\.?\//, '');
+  for (const m of html.matchAll(/<script [^>]*src="([^"]+)"/g)) out.set(local(m[1]!), 'script');
+  for (const m of html.matchAll(/<link ([^>]*)>/g)) {
+    const attrs = m[1]!;
+    const href = /\bhref="([^"]+)"/.exec(attrs)?.[1];
+    if (!href) continue;
+    if (/\brel="modulepreload"/.test(attrs)) out.set(local(href), 'script');
+    else if (/\brel="stylesheet"/.test(attrs) && !/\bdisabled\b/.test(attrs)) out.set(local(href), 'style');
+    else if (/\brel="preload"/.test(attrs) && /\bas="font"/.test(attrs)) {
+      const media = /\bmedia="([^"]+)"/.exec(attrs)?.[1];
+      if (!media || !media.includes('dark')) out.set(local(href), 'font');
+    }
+  }
+  for (const m of html.matchAll(/<img [^>]*src="([^"]+)"/g))
+    if (!m[1]!.startsWith('data:')) out.set(local(m[1]!), 'image');
+  return [...out].map(([file, kind]) => ({ file, kind }));
+}
+
+/**
+ * A floor page served as the module's own page: the module's index.html and files with `scripts`
+ * in place of the module's own (none: the page and its first frame alone).
+ */
+function modulePageFloor(moduleDir: string, dir: string, scripts: readonly string[]): void {
+  cpSync(moduleDir, dir, {
+    recursive: true,
+    filter: (src) => path.basename(src) !== 'index.html' || path.dirname(src) !== moduleDir,
+  });
+  const html = readFileSync(path.join(moduleDir, 'index.html'), 'utf8');
+  const bare = html.replace(MODULE_SCRIPTS, '');
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    scripts.length ? bare.replace('</head>', `  ${scripts.join('\n    ')}\n  </head>`) : bare,
+  );
 }
 
 /** The module and the floor pages, each by the same Vite config, apart from dist/. */
@@ -239,8 +355,12 @@ export async function buildAll(minify = true): Promise<Builds> {
   const builds: Builds = {
     module: out,
     start: `${out}-floor-start`,
+    frame: `${out}-floor-frame`,
+    usable: `${out}-floor-usable`,
     list: `${out}-floor-list`,
+    listTrivial: `${out}-floor-list-trivial`,
     connect: `${out}-floor-connect`,
+    connectTrivial: `${out}-floor-connect-trivial`,
   };
   const one = (dir: string, outDir: string, define?: Record<string, string>) =>
     build({
@@ -250,24 +370,50 @@ export async function buildAll(minify = true): Promise<Builds> {
       define,
       build: { outDir, emptyOutDir: true, minify },
     });
+  const fair = (yes: boolean) => ({ __FAIR__: JSON.stringify(yes) });
+  const lines = { __LINES_PATH__: JSON.stringify(catalogue.getVpnLines.path()) };
   await one(root, builds.module);
   await one(path.join(root, 'bench/floor_start'), builds.start);
-  await one(path.join(root, 'bench/floor_list'), builds.list, {
-    __LINES_PATH__: JSON.stringify(catalogue.getVpnLines.path()),
-  });
-  await one(path.join(root, 'bench/floor_connect'), builds.connect);
+  const usable = (await one(path.join(root, 'bench/floor_usable'), builds.usable, {
+    __VERSION_PATH__: JSON.stringify(catalogue.checkVersion.path()),
+    __DUE_PATH__: JSON.stringify(catalogue.dueDate.path()),
+  })) as Rolldown.RolldownOutput;
+  await one(path.join(root, 'bench/floor_list'), builds.list, { ...lines, ...fair(true) });
+  await one(path.join(root, 'bench/floor_list'), builds.listTrivial, { ...lines, ...fair(false) });
+  await one(path.join(root, 'bench/floor_connect'), builds.connect, fair(true));
+  await one(path.join(root, 'bench/floor_connect'), builds.connectTrivial, fair(false));
+  rmSync(builds.frame, { recursive: true, force: true });
+  modulePageFloor(builds.module, builds.frame, []);
+  // The floor fetches its renderer with the page, as the module does.
+  const usableHtml = readFileSync(path.join(builds.usable, 'index.html'), 'utf8');
+  const bundle = Object.fromEntries(usable.output.map((o) => [o.fileName, o]));
+  const renderer = neededChunks(bundle as never, ['react-dom/client.js'], usableHtml).map(
+    (f) => `<link rel="modulepreload" crossorigin href="./${f}">`,
+  );
+  modulePageFloor(builds.module, builds.usable, [...pageScripts(usableHtml), ...renderer]);
+  // The fair connect floor works on the module's own home screen, as index.html draws it.
+  modulePageFloor(
+    builds.module,
+    builds.connect,
+    pageScripts(readFileSync(path.join(builds.connect, 'index.html'), 'utf8')),
+  );
   return builds;
 }
 
+export type PageName = keyof Builds;
+
 export interface Servers {
-  urls: { module: string; start: string; list: string; connect: string };
+  urls: Record<PageName, string>;
   hostUrl: string;
   /** The dev host's HTTP proxy into its tunnel, and the page fetched through it; null without the engine. */
   tunnel: { proxy: Proxy; page: string } | null;
   close(): Promise<void>;
 }
 
-/** The back end, the dev host and one static server per build; the module's served as `variant` says. */
+/** Pages that go the module's road on each build: on the phone build, served as the module is. */
+export const FAIR_PAGES: readonly PageName[] = ['module', 'frame', 'usable', 'list', 'connect'];
+
+/** The back end, the dev host and one static server per build; the fair ones served as `variant` says. */
 export async function startServers(builds: Builds, variant?: Variant): Promise<Servers> {
   const bridge = new URL(process.env.VITE_HOST_BRIDGE_URL ?? HOST_BRIDGE_URL);
   // Free proxy ports: outside a namespace of its own the bench must not meet a running `npm start`.
@@ -277,10 +423,13 @@ export async function startServers(builds: Builds, variant?: Variant): Promise<S
     tunnelPorts: { socks: 0, http: 0 },
   });
   const statics: StaticServer[] = [];
-  statics.push(await startStatic({ root: builds.module, port: 0, ...variant?.serve?.(host) }));
-  for (const dir of [builds.start, builds.list, builds.connect])
-    statics.push(await startStatic({ root: dir, port: 0 }));
-  const [m, s, l, c] = statics.map((x) => x.url) as [string, string, string, string];
+  const urls = {} as Record<PageName, string>;
+  for (const name of Object.keys(builds) as PageName[]) {
+    const serve = FAIR_PAGES.includes(name) ? variant?.serve?.(host) : undefined;
+    const server = await startStatic({ root: builds[name], port: 0, ...serve });
+    statics.push(server);
+    urls[name] = server.url;
+  }
   // The back end answers CORS to the pages it knows only: these are served from free ports.
   const backend = await startBackend({
     dbFile: ':memory:',
@@ -288,7 +437,7 @@ export async function startServers(builds: Builds, variant?: Variant): Promise<S
     corsOrigins: [...defaultCorsOrigins(), ...statics.map((x) => new URL(x.url).origin)],
   });
   return {
-    urls: { module: m, start: s, list: l, connect: c },
+    urls,
     hostUrl: host.url,
     tunnel: findEngine()
       ? {
@@ -337,14 +486,19 @@ export async function throttledPage(
   return { ctx, page, cdp };
 }
 
-/** Fails when the page does not run the way the variant says (a phone page on the native bridge). */
+/**
+ * Fails when the page does not run the way the variant says: a phone page on the native bridge
+ * (for a floor, one that has the runtime's network plugin proxy).
+ */
 export async function checkVariant(page: Page, variant: Variant): Promise<void> {
-  const native = await page.evaluate(
-    () =>
-      (
-        window as unknown as { Capacitor?: { isNativePlatform?(): boolean } }
-      ).Capacitor?.isNativePlatform?.() === true,
-  );
+  const native = await page.evaluate(() => {
+    const cap = (
+      window as unknown as {
+        Capacitor?: { isNativePlatform?(): boolean; Plugins?: Record<string, unknown> };
+      }
+    ).Capacitor;
+    return cap?.isNativePlatform?.() === true || cap?.Plugins?.ZorvikNetwork !== undefined;
+  });
   if (native !== (variant.native ?? false))
     throw new Error(
       `${variant.name}: the module's page ${native ? 'runs' : 'does not run'} on the native bridge`,
@@ -363,31 +517,86 @@ export async function paintedAt(page: Page, text: string): Promise<number> {
   );
 }
 
-/** Cold start: navigation to the first frame showing "未连接". */
+export interface Start {
+  /** Navigation to the first frame showing "未连接". */
+  painted: number;
+  /** Navigation to the first frame with the expiry shown and the version check's mask gone. */
+  usable?: number;
+  /** The page's own files it fetched before it was usable (paths). */
+  fetched?: string[];
+}
+
+/**
+ * A value of the page, polled by the bare protocol until it is defined: the driver's own helpers
+ * would put their scripts into the page (tens of milliseconds of its main thread at 4× CPU) in
+ * the middle of the start being timed.
+ */
+async function pollPage<T>(cdp: CDPSession, expression: string, timeoutMs = 60_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result: { value?: T };
+    };
+    if (r.result.value !== undefined && r.result.value !== null) return r.result.value;
+    await new Promise((res) => setTimeout(res, 25));
+  }
+  throw new Error(`the page never gave ${expression}`);
+}
+
+/** Cold start: navigation to the first frame showing "未连接" and, with `usable`, to a usable home. */
 export async function coldStart(
   browser: Browser,
   url: string,
   tok: string | undefined,
   variant?: Variant,
-  collect?: Set<string>,
-): Promise<number> {
-  const { ctx, page } = await throttledPage(browser, tok, variant, THROTTLE, true);
-  if (collect)
-    page.on('response', (r) => {
-      const u = new URL(r.url());
-      if (/\.(js|css)$/.test(u.pathname)) collect.add(u.pathname);
-    });
-  await page.goto(url);
-  const t = await paintedAt(page, '未连接');
+  usable = false,
+): Promise<Start> {
+  const { ctx, page, cdp } = await throttledPage(browser, tok, variant, THROTTLE, true);
+  await page.goto(url, { waitUntil: 'commit' });
+  const painted = await pollPage<number>(cdp, 'window.__painted && window.__painted["未连接"]');
+  if (!usable) {
+    await ctx.close();
+    return { painted };
+  }
+  const at = await pollPage<number>(cdp, 'window.__usableAt');
+  const fetched = await pollPage<string[]>(
+    cdp,
+    // The page's own files (the back end is another origin); the browser asks for the icon itself.
+    `performance.getEntriesByType('resource').filter((e) => e.startTime < ${at} && new URL(e.name).origin === location.origin && new URL(e.name).pathname !== '/favicon.ico').map((e) => decodeURIComponent(new URL(e.name).pathname))`,
+  );
   await ctx.close();
-  return t;
+  return { painted, usable: at, fetched };
+}
+
+/**
+ * Waits until the page's start-up work is done: no request under way and no long task (over
+ * 50 ms) for half a second, so that a measured tap does not meet the idle prefetch.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  // A string: see WATCH_PAINT.
+  await page.evaluate(`new Promise((resolve) => {
+    let last = performance.now();
+    const seen = new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) last = Math.max(last, e.startTime + e.duration);
+    });
+    seen.observe({ type: 'longtask', buffered: true });
+    const poll = () => {
+      if (performance.now() - last > 500) {
+        seen.disconnect();
+        resolve();
+      } else setTimeout(poll, 100);
+    };
+    poll();
+  })`);
+  await page.waitForLoadState('networkidle');
 }
 
 /** Opens the page that holds a line list opener ("未选择节点") and waits until it can be tapped. */
 export async function openListPage(tab: Tab, url: string): Promise<void> {
   await tab.page.goto(url);
   await tab.page.getByRole('button', { name: /未选择节点/ }).waitFor();
-  await tab.page.waitForLoadState('networkidle');
+  await settle(tab.page);
 }
 
 /**
@@ -424,10 +633,10 @@ export async function tapToRows(page: Page): Promise<number> {
   return t1 - (await touchAt(page));
 }
 
-/** The rows' container as markup, for checking that the floor draws what the module draws. */
+/** The list page's content as markup, for checking that the floor draws what the module draws. */
 export function rowsMarkup(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const all = [...document.querySelectorAll('.ll-scroll')];
+    const all = [...document.querySelectorAll('.ll-page')];
     return all[all.length - 1]?.innerHTML ?? '';
   });
 }
@@ -488,12 +697,14 @@ export async function moduleReadyToConnect(page: Page, url: string): Promise<voi
     .first()
     .tap();
   await page.getByRole('button', { name: /未连接/ }).waitFor();
-  await page.waitForLoadState('networkidle');
+  await settle(page);
 }
 
+/** A connect floor ready: its host and login ready and, as the module's, its page quiet. */
 export async function floorReadyToConnect(page: Page, url: string, lineId: string): Promise<void> {
   await page.goto(`${url}?path=${encodeURIComponent(catalogue.v2rayInfo.path(lineId))}`);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+  await settle(page);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Where the time of each interaction goes, on the module and on its floor, through the Chrome
 // DevTools Protocol: the CPU profile's self time per function (unminified build), the
 // renderer's script, style and layout time, and for the list cycles the heap's growth by kind.
-// `npx tsx bench/profile.ts [start|list|search|connect|memory]…` (all by default); BENCH_VARIANT
-// picks how the module runs, as in the bench.
+// `npx tsx bench/profile.ts [start|usable|idle|list|search|connect|memory]…` (all by default);
+// BENCH_VARIANT picks how the module runs, as in the bench; the floors are the fair ones.
 
 import type { CDPSession, Page } from '@playwright/test';
 import {
@@ -31,6 +31,7 @@ import {
 import { rmSync } from 'node:fs';
 
 const TOP = Number(process.env.PROFILE_TOP ?? 15);
+const IDLE_MS = 5000;
 
 interface ProfileNode {
   id: number;
@@ -190,7 +191,9 @@ async function heapGrowth(title: string, cdp: CDPSession, page: Page, cycle: (p:
 async function main(): Promise<void> {
   await isolate();
   const want = new Set(
-    process.argv.slice(2).length ? process.argv.slice(2) : ['start', 'list', 'search', 'connect', 'memory'],
+    process.argv.slice(2).length
+      ? process.argv.slice(2)
+      : ['start', 'usable', 'idle', 'list', 'search', 'connect', 'memory'],
   );
   const variant = variantFromEnv();
   const builds = await buildAll(false);
@@ -199,15 +202,18 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const tok = await token();
+    // The fair floors go the module's road, so they run as the module does on each build.
     if (want.has('start'))
       for (const [name, url] of [
         ['module', urls.module],
-        ['floor', urls.start],
+        ['fair floor', urls.frame],
+        ['trivial floor', urls.start],
       ] as const) {
+        const trivial = name === 'trivial floor';
         const tab = await throttledPage(
           browser,
-          name === 'module' ? tok : undefined,
-          name === 'module' ? variant : undefined,
+          trivial ? undefined : tok,
+          trivial ? undefined : variant,
           THROTTLE,
           true,
         );
@@ -217,13 +223,36 @@ async function main(): Promise<void> {
         });
         await tab.ctx.close();
       }
+    if (want.has('usable'))
+      for (const [name, url] of [
+        ['module', urls.module],
+        ['floor', urls.usable],
+      ] as const) {
+        const tab = await throttledPage(browser, tok, variant, THROTTLE, true);
+        await profiled(`usable home, ${name}`, tab.cdp, async () => {
+          await tab.page.goto(url);
+          await tab.page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt);
+          return tab.page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
+        });
+        await tab.ctx.close();
+      }
+    // The idle work: from a usable home on for IDLE_MS, the module alone.
+    if (want.has('idle')) {
+      const tab = await throttledPage(browser, tok, variant, THROTTLE, true);
+      await tab.page.goto(urls.module);
+      await tab.page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt);
+      await profiled('idle work after a usable home, module', tab.cdp, () =>
+        tab.page.waitForTimeout(IDLE_MS),
+      );
+      await tab.ctx.close();
+    }
     await json(`${API}/__dev/config`, { paidLines: PAID_LINES });
     for (const [name, url] of [
       ['module', urls.module],
       ['floor', urls.list],
     ] as const) {
       if (!want.has('list') && !want.has('search')) break;
-      const tab = await throttledPage(browser, tok, name === 'module' ? variant : undefined);
+      const tab = await throttledPage(browser, tok, variant);
       await openListPage(tab, url);
       if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, () => tapToRows(tab.page));
       else await tapToRows(tab.page);
@@ -235,13 +264,13 @@ async function main(): Promise<void> {
       const lineId = await firstPaidLineId(tok);
       for (const name of ['module', 'floor'] as const) {
         const tabToken = await token();
-        const tab = await throttledPage(browser, tabToken, name === 'module' ? variant : undefined);
+        const tab = await throttledPage(browser, tabToken, variant);
         if (name === 'module') await moduleReadyToConnect(tab.page, urls.module);
         else await floorReadyToConnect(tab.page, urls.connect, lineId);
         await json(`${hostUrl}/reset`, {});
-        if (name === 'module') await variant.storeToken?.(tabToken);
+        await variant.storeToken?.(tabToken);
         await profiled(`connect, ${name}`, tab.cdp, async () => {
-          const t = await tapToOpen(tab.page, hostUrl, name === 'module' ? variant.via : undefined);
+          const t = await tapToOpen(tab.page, hostUrl, variant.via);
           await tab.page.waitForTimeout(300);
           return t;
         });
@@ -250,7 +279,7 @@ async function main(): Promise<void> {
     }
     if (want.has('memory'))
       for (const name of ['module', 'floor'] as const) {
-        const tab = await throttledPage(browser, await token(), name === 'module' ? variant : undefined, 1);
+        const tab = await throttledPage(browser, await token(), variant, 1);
         await openListPage(tab, name === 'module' ? urls.module : urls.list);
         await heapGrowth(
           `memory, ${name}`,

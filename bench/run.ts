@@ -1,6 +1,8 @@
 // The module's speed and memory as ratios to floor pages: for each interaction, the cheapest
-// page that does the same visible work, built by the same Vite config, served the same way
-// and measured in the same run, module and floor interleaved so both see the same machine.
+// page that does the same visible work (the fair floor, against which the targets are set; where
+// there is one, a trivial floor beside it as information), built by the same Vite config, served
+// the same way and measured in the same run, module and floors interleaved so all see the same
+// machine.
 // A 412×915 touch viewport and 4× CPU throttling in the system Chromium (a cheap phone).
 //
 // BENCH_RUNS pairs (default 7); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
@@ -31,6 +33,7 @@ import {
   moduleReadyToConnect,
   openListPage,
   PAID_LINES,
+  pageFiles,
   quantile,
   retainedJsBytes,
   root,
@@ -57,21 +60,36 @@ const ONLY = new Set(
   (process.env.BENCH_ONLY ?? PARTS.join(',')).split(',').map((p) => (p === 'search' ? 'list' : p)),
 );
 const WARM_CYCLES = 10;
-// One pair first that is not counted (caches, compiled code); then the pairs alternate which
-// side goes first, so a machine that slows down or speeds up within a pair favours neither.
+// One round first that is not counted (caches, compiled code); then the rounds rotate which
+// side goes first, so a machine that slows down or speeds up within a round favours none.
 const WARMUP = 1;
-type Side = 'module' | 'floor';
-const sides = (i: number): readonly Side[] => (i % 2 ? ['floor', 'module'] : ['module', 'floor']);
+type Side = 'module' | 'floor' | 'trivial';
+function rotated<T>(sides: readonly T[], i: number): T[] {
+  const k = ((i % sides.length) + sides.length) % sides.length;
+  return [...sides.slice(k), ...sides.slice(0, k)];
+}
 const MEASURED_CYCLES = 50;
+// How long the idle work after a usable home is watched for long tasks.
+const IDLE_WATCH_MS = 5000;
+const LONG_TASK_MS = 50;
 
-function pairs(measure: string, unit: string, mod: number[], floor: number[]): Omit<Row, 'target' | 'met'> {
+type Figures = { module: number[]; floor: number[]; trivial: number[] };
+const figuresOf = (): Figures => ({ module: [], floor: [], trivial: [] });
+
+function pairs(measure: string, unit: string, f: Figures): Omit<Row, 'target' | 'met'> {
+  const ratio = (of: number[]) => stat(f.module.map((m, i) => m / of[i]!));
   return {
     measure,
     unit,
-    module: stat(mod),
-    floor: stat(floor),
-    ratio: stat(mod.map((m, i) => m / floor[i]!)),
-    pairs: { module: mod.map(round), floor: floor.map(round) },
+    module: stat(f.module),
+    floor: stat(f.floor),
+    ratio: ratio(f.floor),
+    ...(f.trivial.length ? { trivial: stat(f.trivial), trivialRatio: ratio(f.trivial) } : {}),
+    pairs: {
+      module: f.module.map(round),
+      floor: f.floor.map(round),
+      ...(f.trivial.length ? { trivial: f.trivial.map(round) } : {}),
+    },
   };
 }
 
@@ -81,6 +99,14 @@ function round(n: number): number {
 
 function gzipBytes(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+// Fonts and images are compressed already; a server sends text gzip-compressed.
+const PACKED = /\.(woff2?|png|jpe?g|webp|gif|ico)$/;
+
+/** A file's bytes as sent: gzip-compressed unless it is packed already. */
+function wireBytes(file: string): number {
+  return PACKED.test(file) ? statSync(file).size : gzipBytes(file);
 }
 
 function walk(dir: string): string[] {
@@ -96,6 +122,34 @@ function firstDifference(a: string, b: string): string {
   return `at ${i}: module "${a.slice(i, i + 120)}" / floor "${b.slice(i, i + 120)}"`;
 }
 
+/** The longest tasks of the main thread in the `ms` after a usable home (the idle work). */
+async function idleLongTasks(
+  browser: Browser,
+  url: string,
+  tok: string,
+  variant: Variant,
+): Promise<number[]> {
+  const tab = await throttledPage(browser, tok, variant, THROTTLE, true);
+  await tab.page.addInitScript(() => {
+    const w = window as unknown as { __long: { at: number; ms: number }[] };
+    w.__long = [];
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await tab.page.goto(url);
+  await tab.page.waitForFunction(
+    () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+  );
+  await tab.page.waitForTimeout(IDLE_WATCH_MS);
+  const long = await tab.page.evaluate(() => {
+    const w = window as unknown as { __long: { at: number; ms: number }[]; __usableAt: number };
+    return w.__long.filter((e) => e.at >= w.__usableAt).map((e) => e.ms);
+  });
+  await tab.ctx.close();
+  return long;
+}
+
 async function main(): Promise<void> {
   await isolate();
   const variant = variantFromEnv();
@@ -106,42 +160,105 @@ async function main(): Promise<void> {
   const browser = await launch();
   const rows: Row[] = [];
   const figures: Record<string, number | Stat> = {};
+  // A fair floor goes the module's road, so on the phone build it runs as the module does.
+  const sideVariant = (side: Side): Variant | undefined => (side === 'trivial' ? undefined : variant);
   try {
     const tok = await token();
 
     if (ONLY.has('start')) {
-      const mod: number[] = [];
-      const floor: number[] = [];
-      const loaded = new Set<string>();
+      const painted = figuresOf();
+      const usable = { module: [] as number[], floor: [] as number[], trivial: [] as number[] };
+      const fetched = new Set<string>();
+      type StartSide = Side | 'usable';
       for (let i = -WARMUP; i < RUNS; i++)
-        for (const side of sides(i)) {
-          const t =
-            side === 'module'
-              ? await coldStart(browser, urls.module, tok, variant, i === 0 ? loaded : undefined)
-              : await coldStart(browser, urls.start, undefined);
-          if (i >= 0) (side === 'module' ? mod : floor).push(t);
+        for (const side of rotated<StartSide>(['module', 'floor', 'trivial', 'usable'], i)) {
+          const url = { module: urls.module, floor: urls.frame, trivial: urls.start, usable: urls.usable }[
+            side
+          ];
+          const withToken = side !== 'trivial' ? tok : undefined;
+          const s = await coldStart(
+            browser,
+            url,
+            withToken,
+            side === 'trivial' ? undefined : variant,
+            side === 'module' || side === 'usable',
+          );
+          if (i === -WARMUP && side !== 'trivial') {
+            // A fair floor on the phone build runs on the same runtime as the module.
+            if (variant.native) await checkFloorRuntime(browser, url, withToken, variant);
+          }
+          if (i < 0) continue;
+          if (side === 'usable') usable.floor.push(s.usable!);
+          else painted[side].push(s.painted);
+          if (side === 'module') {
+            usable.module.push(s.usable!);
+            for (const f of s.fetched ?? []) fetched.add(f);
+          }
         }
-      const r = pairs('start: navigation to "未连接" painted', 'ms', mod, floor);
-      rows.push({ ...r, target: '≤ 1.25×', met: r.ratio!.median <= 1.25 });
-      const before = [...loaded].reduce((n, p) => n + gzipBytes(path.join(builds.module, p)), 0);
-      figures['JS + CSS before interactive (KB gzip)'] = Number((before / 1024).toFixed(1));
+      const p = pairs('start: navigation to "未连接" painted', 'ms', painted);
+      rows.push({ ...p, target: '≤ 1.1×', met: p.ratio!.median <= 1.1 });
+      const u = pairs('start: navigation to a usable home (mask gone, expiry shown)', 'ms', usable);
+      rows.push({ ...u, target: '≤ 1.25×', met: u.ratio!.median <= 1.25 });
+
+      // What the home needs before it is usable, counted from the page and not from what a run
+      // happened to fetch: the page as served (on the phone build with the injected runtime)
+      // and the files it names for its first frame and its start. The runs above must have
+      // fetched nothing else of the page's own by then, or the count would be short.
+      const html = readFileSync(path.join(builds.module, 'index.html'), 'utf8');
+      const named = pageFiles(html);
+      const extra = [...fetched]
+        .map((f) => f.replace(/^\//, ''))
+        .filter((f) => f !== '' && f !== 'index.html' && !named.some((n) => n.file === f));
+      if (extra.length)
+        throw new Error(
+          `the home fetched more than its page names before it was usable: ${extra.join(', ')}`,
+        );
+      const served = await (await fetch(urls.module)).text();
+      const kb = (n: number) => Number((n / 1024).toFixed(1));
+      const byKind = { script: 0, style: 0, font: 0, image: 0 };
+      for (const { file, kind } of named) byKind[kind] += wireBytes(path.join(builds.module, file));
+      const pageBytes = gzipSync(served, { level: 9 }).length;
+      const total = pageBytes + Object.values(byKind).reduce((a, b) => a + b, 0);
+      figures[
+        'requests the home needs before it is usable (files of its own, besides the two to the back end)'
+      ] = named.length + 1;
+      figures['  the page (index.html with its first frame and styles; KB gzip)'] = kb(pageBytes);
+      figures['  JS (KB gzip)'] = kb(byKind.script);
+      if (byKind.style) figures['  style sheets (KB gzip)'] = kb(byKind.style);
+      figures['  fonts (KB)'] = kb(byKind.font);
+      figures['  images (KB)'] = kb(byKind.image);
+      figures['  all of them (KB on the wire)'] = kb(total);
       const all = walk(builds.module).reduce((n, f) => n + gzipBytes(f), 0);
       figures['whole build (KB gzip)'] = Number((all / 1024).toFixed(1));
+
+      const longest: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        longest.push(Math.max(0, ...(await idleLongTasks(browser, urls.module, tok, variant))));
+      const l = stat(longest);
+      rows.push({
+        measure: `start: longest task in the ${IDLE_WATCH_MS / 1000} s after a usable home (idle work)`,
+        unit: 'ms',
+        module: l,
+        pairs: { module: longest.map(round) },
+        target: `none over ${LONG_TASK_MS} ms`,
+        met: l.max <= LONG_TASK_MS,
+      });
     }
 
     await json(`${API}/__dev/config`, { paidLines: PAID_LINES });
     if (ONLY.has('list')) {
-      const tap = { module: [] as number[], floor: [] as number[] };
-      const key = { module: [] as number[], floor: [] as number[] };
-      const work = { module: [] as number[], floor: [] as number[] };
+      const tap = figuresOf();
+      const key = figuresOf();
+      const work = figuresOf();
       const allWork: number[] = [];
+      const markup: Partial<Record<Side, string>> = {};
       for (let i = -WARMUP; i < RUNS; i++) {
-        for (const side of sides(i)) {
-          const tab = await throttledPage(browser, tok, side === 'module' ? variant : undefined);
-          await openListPage(tab, side === 'module' ? urls.module : urls.list);
-          if (i === -WARMUP && side === 'module') await checkVariant(tab.page, variant);
+        for (const side of rotated<Side>(['module', 'floor', 'trivial'], i)) {
+          const tab = await throttledPage(browser, tok, sideVariant(side));
+          await openListPage(tab, { module: urls.module, floor: urls.list, trivial: urls.listTrivial }[side]);
+          if (i === -WARMUP && side !== 'trivial') await checkVariant(tab.page, variant);
           const t = await tapToRows(tab.page);
-          if (i === -WARMUP) (side === 'module' ? markup : floorMarkup).push(await rowsMarkup(tab.page));
+          if (i === -WARMUP) markup[side] = await rowsMarkup(tab.page);
           const keys = await keystrokes(tab.page);
           await tab.ctx.close();
           if (i < 0) continue;
@@ -150,40 +267,48 @@ async function main(): Promise<void> {
           work[side].push(quantile(keys.work, 0.95));
           if (side === 'module') allWork.push(...keys.work);
         }
-        if (i === -WARMUP && markup[0] !== floorMarkup[0])
-          throw new Error(
-            `the floor's rows differ from the module's ${firstDifference(markup[0]!, floorMarkup[0]!)}`,
-          );
+        if (i === -WARMUP)
+          for (const side of ['floor', 'trivial'] as const)
+            if (markup.module !== markup[side])
+              throw new Error(
+                `the ${side} floor's rows differ from the module's ${firstDifference(markup.module ?? '', markup[side] ?? '')}`,
+              );
       }
-      const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap.module, tap.floor);
-      rows.push({ ...l, target: '≤ 1.5×', met: l.ratio!.median <= 1.5 });
-      const w = pairs('search: keystroke work (handlers, style, layout), p95', 'ms', work.module, work.floor);
+      const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap);
+      rows.push({ ...l, target: '≤ 1.25×', met: l.ratio!.median <= 1.25 });
+      const w = pairs('search: keystroke work (handlers, style, layout), p95', 'ms', work);
       const p95 = quantile(allWork, 0.95);
       figures['search: keystroke work, p95 over all module keys (ms)'] = Number(p95.toFixed(1));
       rows.push({ ...w, target: '≤ 1.5× and p95 < 16.7 ms', met: w.ratio!.median <= 1.5 && p95 < 16.7 });
-      const s = pairs('search: keystroke to the next frame, p95', 'ms', key.module, key.floor);
+      const s = pairs('search: keystroke to the next frame, p95', 'ms', key);
       rows.push({ ...s, target: '≤ 1.5×', met: s.ratio!.median <= 1.5 });
     }
 
     if (ONLY.has('connect')) {
       const lineId = await firstPaidLineId(tok);
-      const times = { module: [] as number[], floor: [] as number[] };
+      const ready = async (side: Side, tabToken: string) => {
+        const tab = await throttledPage(browser, tabToken, sideVariant(side));
+        if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
+        else
+          await floorReadyToConnect(tab.page, side === 'floor' ? urls.connect : urls.connectTrivial, lineId);
+        return tab;
+      };
+      const times = figuresOf();
       for (let i = -WARMUP; i < RUNS; i++) {
-        for (const side of sides(i)) {
+        for (const side of rotated<Side>(['module', 'floor', 'trivial'], i)) {
           const tabToken = await token();
-          const tab = await throttledPage(browser, tabToken, side === 'module' ? variant : undefined);
-          if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
-          else await floorReadyToConnect(tab.page, urls.connect, lineId);
+          const tab = await ready(side, tabToken);
+          if (i === -WARMUP && side !== 'trivial') await checkVariant(tab.page, variant);
           await json(`${hostUrl}/reset`, {});
           // The reset empties the emulated phone's stores too: the token goes back where it was.
-          if (side === 'module') await variant.storeToken?.(tabToken);
-          const t = await tapToOpen(tab.page, hostUrl, side === 'module' ? variant.via : undefined);
+          if (side !== 'trivial') await variant.storeToken?.(tabToken);
+          const t = await tapToOpen(tab.page, hostUrl, side === 'trivial' ? undefined : variant.via);
           await tab.ctx.close();
           if (t === undefined) throw new Error(`connect: the ${side} sent no "open" frame`);
           if (i >= 0) times[side].push(t);
         }
       }
-      const c = pairs('connect: tap to "open" at the host', 'ms', times.module, times.floor);
+      const c = pairs('connect: tap to "open" at the host', 'ms', times);
       rows.push({ ...c, target: '≤ 1.3×', met: c.ratio!.median <= 1.3 });
 
       // The same road on to the first byte through the tunnel: a run of its own, so that watching
@@ -191,16 +316,14 @@ async function main(): Promise<void> {
       const tunnel = servers.tunnel;
       if (!tunnel)
         console.log('connect through the tunnel: not measured, the engine (v2ray) is not installed');
-      const firstByte = { module: [] as number[], floor: [] as number[] };
+      const firstByte = figuresOf();
       for (let i = -WARMUP; tunnel && i < RUNS; i++) {
-        for (const side of sides(i)) {
+        for (const side of rotated<Side>(['module', 'floor'], i)) {
           const tabToken = await token();
-          const tab = await throttledPage(browser, tabToken, side === 'module' ? variant : undefined);
-          if (side === 'module') await moduleReadyToConnect(tab.page, urls.module);
-          else await floorReadyToConnect(tab.page, urls.connect, lineId);
-          // The reset also ends the tunnel the pair before left up.
+          const tab = await ready(side, tabToken);
+          // The reset also ends the tunnel the round before left up.
           await json(`${hostUrl}/reset`, {});
-          if (side === 'module') await variant.storeToken?.(tabToken);
+          await variant.storeToken?.(tabToken);
           const t = await tapToFirstByte(tab.page, tunnel);
           await tab.ctx.close();
           if (t === undefined) throw new Error(`connect: nothing came through the ${side}'s tunnel`);
@@ -208,12 +331,7 @@ async function main(): Promise<void> {
         }
       }
       if (tunnel) {
-        const f = pairs(
-          'connect: tap to the first byte through the tunnel',
-          'ms',
-          firstByte.module,
-          firstByte.floor,
-        );
+        const f = pairs('connect: tap to the first byte through the tunnel', 'ms', firstByte);
         rows.push({ ...f, target: '≤ 1.3×', met: f.ratio!.median <= 1.3 });
       }
     }
@@ -222,8 +340,8 @@ async function main(): Promise<void> {
       const growth = { module: [] as number[], floor: [] as number[] };
       const withConsole = { module: [] as number[], floor: [] as number[] };
       for (let i = 0; i < RUNS; i++) {
-        for (const side of sides(i)) {
-          const tab = await throttledPage(browser, await token(), side === 'module' ? variant : undefined, 1);
+        for (const side of rotated<'module' | 'floor'>(['module', 'floor'], i)) {
+          const tab = await throttledPage(browser, await token(), variant, 1);
           await openListPage(tab, side === 'module' ? urls.module : urls.list);
           const cycle = side === 'module' ? (p: Page) => moduleListCycle(p, variant) : floorListCycle;
           for (let k = 0; k < WARM_CYCLES; k++) await cycle(tab.page);
@@ -244,23 +362,26 @@ async function main(): Promise<void> {
         floor: stat(growth.floor),
       };
       rows.push({ ...m, target: '≤ 64 KB', met: m.module.median <= 64 });
-      const c = {
-        measure: 'memory: the same, with the log values the console keeps',
+      // The line list must write the whole reply to the console; an attached inspector keeps it.
+      rows.push({
+        measure: 'memory: the same, with the console lines an attached inspector keeps (information)',
         unit: 'KB',
         module: stat(withConsole.module),
         floor: stat(withConsole.floor),
-      };
-      rows.push({ ...c, target: '≤ 64 KB', met: c.module.median <= 64 });
+        target: '–',
+        met: null,
+      });
     }
     await json(`${API}/__dev/reset`, {});
 
     if (ONLY.has('lighthouse')) {
       await variant.storeToken?.(tok);
-      const lh = await lighthouseRuns(urls.module, urls.start, tok);
-      const f = pairs('Lighthouse mobile: FCP', 'ms', lh.fcp.module, lh.fcp.floor);
+      const lh = await lighthouseRuns(urls.module, urls.frame, urls.start, tok);
+      const f = pairs('Lighthouse mobile: FCP', 'ms', { ...lh.fcp, trivial: [] });
       const score = stat(lh.score);
       figures['Lighthouse mobile: performance score'] = score;
-      figures['Lighthouse mobile: floor performance score'] = stat(lh.floorScore);
+      figures['Lighthouse mobile: fair floor performance score'] = stat(lh.floorScore);
+      figures['Lighthouse mobile: trivial floor performance score'] = stat(lh.trivialScore);
       for (const [k, v] of Object.entries(lh.more)) figures[`Lighthouse mobile: ${k}`] = stat(v);
       rows.push({
         ...f,
@@ -278,8 +399,18 @@ async function main(): Promise<void> {
   save(variant, rows, figures);
 }
 
-const markup: string[] = [];
-const floorMarkup: string[] = [];
+/** On the phone build, a fair floor must run on the injected runtime, as the module does. */
+async function checkFloorRuntime(
+  browser: Browser,
+  url: string,
+  tok: string | undefined,
+  variant: Variant,
+): Promise<void> {
+  const tab = await throttledPage(browser, tok, variant, 1);
+  await tab.page.goto(url);
+  await checkVariant(tab.page, variant);
+  await tab.ctx.close();
+}
 
 function save(variant: Variant, rows: Row[], figures: Record<string, number | Stat>): void {
   const file = path.join(root, 'bench/results.json');
@@ -305,12 +436,21 @@ function save(variant: Variant, rows: Row[], figures: Record<string, number | St
 interface LighthouseFigures {
   score: number[];
   floorScore: number[];
+  trivialScore: number[];
   fcp: { module: number[]; floor: number[] };
   more: Record<string, number[]>;
 }
 
-/** Lighthouse 12, mobile preset: the module's home screen with a stored login and the start floor, interleaved. */
-async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promise<LighthouseFigures> {
+/**
+ * Lighthouse 12, mobile preset: the module's home screen with a stored login, the fair start floor
+ * and (for its score) the trivial one, interleaved.
+ */
+async function lighthouseRuns(
+  url: string,
+  floorUrl: string,
+  trivialUrl: string,
+  tok: string,
+): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const port = 9300 + Math.floor(Math.random() * 500);
   const profile = mkdtempSync(path.join(tmpdir(), 'zorvik-lh-'));
@@ -328,6 +468,7 @@ async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promi
   const out: LighthouseFigures = {
     score: [],
     floorScore: [],
+    trivialScore: [],
     fcp: { module: [], floor: [] },
     more: { 'LCP (ms)': [], 'TBT (ms)': [], CLS: [] },
   };
@@ -358,13 +499,18 @@ async function lighthouseRuns(url: string, floorUrl: string, tok: string): Promi
       if (!lhr) throw new Error(`Lighthouse gave no report for ${u}`);
       return lhr;
     };
+    const scoreOf = (r: Awaited<ReturnType<typeof run>>) =>
+      Math.round((r.categories.performance?.score ?? 0) * 100);
     for (let i = -WARMUP; i < RUNS; i++) {
-      const first = await run(i % 2 ? floorUrl : url);
-      const second = await run(i % 2 ? url : floorUrl);
+      const got: Partial<Record<'module' | 'floor' | 'trivial', Awaited<ReturnType<typeof run>>>> = {};
+      for (const side of rotated(['module', 'floor', 'trivial'] as const, i))
+        got[side] = await run({ module: url, floor: floorUrl, trivial: trivialUrl }[side]);
       if (i < 0) continue;
-      const [m, f] = i % 2 ? [second, first] : [first, second];
-      out.score.push(Math.round((m.categories.performance?.score ?? 0) * 100));
-      out.floorScore.push(Math.round((f.categories.performance?.score ?? 0) * 100));
+      const m = got.module!;
+      const f = got.floor!;
+      out.score.push(scoreOf(m));
+      out.floorScore.push(scoreOf(f));
+      out.trivialScore.push(scoreOf(got.trivial!));
       out.fcp.module.push(m.audits['first-contentful-paint']?.numericValue ?? NaN);
       out.fcp.floor.push(f.audits['first-contentful-paint']?.numericValue ?? NaN);
       out.more['LCP (ms)']!.push(m.audits['largest-contentful-paint']?.numericValue ?? NaN);
@@ -394,15 +540,29 @@ export function fmt(n: number | undefined): string {
 
 /** The table as Markdown, as the README shows it. */
 export function table(rows: Row[]): string {
-  const head = ['measure', 'module', 'floor', 'ratio (median)', 'ratio min–max', 'target', 'met'];
+  const head = [
+    'measure',
+    'module',
+    'floor',
+    'ratio (median)',
+    'ratio min–max',
+    'trivial floor',
+    'ratio to it',
+    'target',
+    'met',
+  ];
+  const value = (s: Stat | undefined, unit: string) => (s ? `${fmt(s.median)} ${unit}` : '–');
+  const ratio = (s: Stat | undefined) => (s ? `${s.median.toFixed(2)}×` : '–');
   const body = rows.map((r) => [
     r.measure,
-    `${fmt(r.module.median)} ${r.unit}`,
-    `${fmt(r.floor.median)} ${r.unit}`,
-    r.ratio ? `${r.ratio.median.toFixed(2)}×` : '–',
+    value(r.module, r.unit),
+    value(r.floor, r.unit),
+    ratio(r.ratio),
     r.ratio ? `${r.ratio.min.toFixed(2)}–${r.ratio.max.toFixed(2)}` : '–',
+    value(r.trivial, r.unit),
+    ratio(r.trivialRatio),
     r.target,
-    r.met ? 'yes' : 'no',
+    r.met === null ? 'information' : r.met ? 'yes' : 'no',
   ]);
   const line = (c: string[]) => `| ${c.join(' | ')} |`;
   return [line(head), line(head.map(() => '---')), ...body.map(line)].join('\n');

@@ -125,6 +125,18 @@ function fontHints(bundle: Bundle, fonts: FirstFrameOptions['fonts']): string[] 
   );
 }
 
+/**
+ * The page's module scripts and module hints at low fetch priority: the first frame is drawn by
+ * the markup, its fonts and images, and none of the scripts, so the browser paints it before it
+ * fetches and runs them rather than after.
+ */
+export function scriptsAfterFrame(html: string): string {
+  return html.replace(
+    /<(script type="module"|link rel="modulepreload")(?![^>]*\bfetchpriority=)/g,
+    '<$1 fetchpriority="low"',
+  );
+}
+
 /** Writes the first frame into the module's index.html, with the hints that let the home become usable soon. */
 export function firstFramePlugin(options: FirstFrameOptions): Plugin {
   let mode = 'production';
@@ -144,7 +156,7 @@ export function firstFramePlugin(options: FirstFrameOptions): Plugin {
             (file) => `<link rel="modulepreload" crossorigin href="./${file}">`,
           ),
         ];
-        return withFirstFrame(html, framePieces(await renderFirstFrame(mode)), hints);
+        return scriptsAfterFrame(withFirstFrame(html, framePieces(await renderFirstFrame(mode)), hints));
       },
     },
   };
