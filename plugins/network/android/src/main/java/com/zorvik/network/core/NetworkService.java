@@ -94,9 +94,9 @@ public final class NetworkService {
     // ---- request ----
 
     private void doRequest(Options options, OnceReply reply) {
-        RequestSpec spec;
+        CheckedRequest checked;
         try {
-            spec = RequestSpec.of(options);
+            checked = CheckedRequest.of(options);
         } catch (IllegalArgumentException e) {
             reply.reject(e.getMessage(), BAD_OPTIONS, null);
             return;
@@ -104,43 +104,43 @@ public final class NetworkService {
 
         HttpURLConnection connection;
         try {
-            String host = spec.url.getHost();
+            String host = checked.url.getHost();
             // As Android's own URL stack refuses it, before any socket is opened.
-            if (spec.url.getProtocol().equals("http") && !cleartextPolicy.isCleartextTrafficPermitted(host)) {
+            if (checked.url.getProtocol().equals("http") && !cleartextPolicy.isCleartextTrafficPermitted(host)) {
                 throw new IOException("Cleartext HTTP traffic to " + host + " not permitted");
             }
-            connection = (HttpURLConnection) spec.url.openConnection();
+            connection = (HttpURLConnection) checked.url.openConnection();
         } catch (Throwable e) {
             fail(reply, e, PHASE_CONNECT);
             return;
         }
         try {
-            connection.setRequestMethod(spec.method);
+            connection.setRequestMethod(checked.method);
         } catch (ProtocolException e) {
-            reply.reject("method " + spec.method + " is not supported here", BAD_OPTIONS, null);
+            reply.reject("method " + checked.method + " is not supported here", BAD_OPTIONS, null);
             return;
         }
 
         String phase = PHASE_CONNECT;
         try {
-            connection.setConnectTimeout(spec.connectTimeoutMs);
-            connection.setReadTimeout(spec.readTimeoutMs);
-            connection.setInstanceFollowRedirects(spec.followRedirects);
+            connection.setConnectTimeout(checked.connectTimeoutMs);
+            connection.setReadTimeout(checked.readTimeoutMs);
+            connection.setInstanceFollowRedirects(checked.followRedirects);
             connection.setUseCaches(false);
-            for (Map.Entry<String, String> h : spec.headers.entrySet()) {
+            for (Map.Entry<String, String> h : checked.headers.entrySet()) {
                 connection.addRequestProperty(h.getKey(), h.getValue());
             }
-            if (spec.body != null) {
+            if (checked.body != null) {
                 connection.setDoOutput(true);
-                connection.setFixedLengthStreamingMode(spec.body.length);
+                connection.setFixedLengthStreamingMode(checked.body.length);
             }
             // Connecting on its own first tells a connect failure from a later one.
             connection.connect();
 
             phase = PHASE_SEND;
-            if (spec.body != null) {
+            if (checked.body != null) {
                 OutputStream out = connection.getOutputStream();
-                out.write(spec.body);
+                out.write(checked.body);
                 out.close();
             }
 
@@ -150,9 +150,9 @@ public final class NetworkService {
             if (status < 0) throw new ProtocolException("the reply is not HTTP");
             Map<String, Object> headers = headersOf(connection);
             long declared = connection.getContentLengthLong();
-            if (declared > spec.maxBytes) throw tooLarge(spec.maxBytes);
+            if (declared > checked.maxBytes) throw tooLarge(checked.maxBytes);
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            String body = readBody(in, declared, spec.maxBytes);
+            String body = readBody(in, declared, checked.maxBytes);
 
             Map<String, Object> result = new LinkedHashMap<>();
             result.put("status", status);
@@ -216,18 +216,18 @@ public final class NetworkService {
     // ---- probe ----
 
     private void doProbe(Options options, OnceReply reply) {
-        ProbeSpec spec;
+        CheckedProbe checked;
         try {
-            spec = ProbeSpec.of(options);
+            checked = CheckedProbe.of(options);
         } catch (IllegalArgumentException e) {
             reply.reject(e.getMessage(), BAD_OPTIONS, null);
             return;
         }
-        ProbeAttempt attempt = new ProbeAttempt(spec, reply);
+        ProbeAttempt attempt = new ProbeAttempt(checked, reply);
         ScheduledFuture<?> deadline;
         try {
             // Name resolution cannot be interrupted, so the deadline answers for it.
-            deadline = deadlines.schedule(attempt::expire, spec.timeoutMs, TimeUnit.MILLISECONDS);
+            deadline = deadlines.schedule(attempt::expire, checked.timeoutMs, TimeUnit.MILLISECONDS);
         } catch (RejectedExecutionException e) {
             shutDown(reply);
             return;
@@ -240,23 +240,23 @@ public final class NetworkService {
     }
 
     private final class ProbeAttempt {
-        private final ProbeSpec spec;
+        private final CheckedProbe checked;
         private final OnceReply reply;
         private final long start = System.nanoTime();
         private volatile String phase = PHASE_RESOLVE;
         private volatile InetAddress address;
         private volatile Socket socket;
 
-        ProbeAttempt(ProbeSpec spec, OnceReply reply) {
-            this.spec = spec;
+        ProbeAttempt(CheckedProbe checked, OnceReply reply) {
+            this.checked = checked;
             this.reply = reply;
         }
 
         void run() {
             try {
-                InetAddress resolved = InetAddress.getByName(spec.host);
+                InetAddress resolved = InetAddress.getByName(checked.host);
                 address = resolved;
-                long left = spec.timeoutMs - (System.nanoTime() - start) / 1000000L;
+                long left = checked.timeoutMs - (System.nanoTime() - start) / 1000000L;
                 if (reply.isAnswered()) return;
                 if (left < 1) {
                     expire();
@@ -270,7 +270,7 @@ public final class NetworkService {
                     // Bound first, so that it has a descriptor for VpnService.protect.
                     s.bind(null);
                     socketProtector.protect(s);
-                    s.connect(new InetSocketAddress(resolved, spec.port), (int) left);
+                    s.connect(new InetSocketAddress(resolved, checked.port), (int) left);
                 } finally {
                     closeQuietly(s);
                 }
@@ -286,8 +286,8 @@ public final class NetworkService {
         void expire() {
             String current = phase;
             String message = current.equals(PHASE_RESOLVE)
-                ? "resolving " + spec.host + " took longer than " + spec.timeoutMs + "ms"
-                : "failed to connect to " + address + " (port " + spec.port + ") after " + spec.timeoutMs + "ms";
+                ? "resolving " + checked.host + " took longer than " + checked.timeoutMs + "ms"
+                : "failed to connect to " + address + " (port " + checked.port + ") after " + checked.timeoutMs + "ms";
             if (reply.reject(message, "SocketTimeoutException", phaseData(current))) closeQuietly(socket);
         }
     }

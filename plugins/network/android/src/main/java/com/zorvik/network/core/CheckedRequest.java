@@ -9,7 +9,7 @@ import java.util.Locale;
 import java.util.Map;
 
 /** The checked options of a request. */
-final class RequestSpec {
+final class CheckedRequest {
     final URL url;
     final String method;
     final Map<String, String> headers;
@@ -20,7 +20,7 @@ final class RequestSpec {
     final boolean followRedirects;
     final int maxBytes;
 
-    private RequestSpec(
+    private CheckedRequest(
         URL url,
         String method,
         Map<String, String> headers,
@@ -41,7 +41,7 @@ final class RequestSpec {
     }
 
     /** @throws IllegalArgumentException naming the option that is wrong */
-    static RequestSpec of(Options options) {
+    static CheckedRequest of(Options options) {
         URL url = url(OptionReader.requiredText(options, "url"));
         String method = OptionReader.text(options, "method", "GET");
         if (!isToken(method)) throw new IllegalArgumentException("method \"" + method + "\" is not an HTTP method name");
@@ -85,7 +85,7 @@ final class RequestSpec {
         );
         boolean followRedirects = OptionReader.flag(options, "followRedirects", false);
         int maxBytes = OptionReader.integer(options, "maxBytes", NetworkService.DEFAULT_MAX_BYTES, 0, Integer.MAX_VALUE);
-        return new RequestSpec(url, method, headers, body, connectTimeout, readTimeout, followRedirects, maxBytes);
+        return new CheckedRequest(url, method, headers, body, connectTimeout, readTimeout, followRedirects, maxBytes);
     }
 
     private static URL url(String text) {
