@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider, createTheme, getContrastRatio } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoginCardForm, readableShade, type LoginCardFormProps } from './login_card_form';
+import { readableShade } from '../readable_shade';
+import type { LoginCardFormProps } from './form_types';
+import { LoginCardForm } from './login_card_form';
 
 // The widget with its own default (English) texts and plain callbacks.
 

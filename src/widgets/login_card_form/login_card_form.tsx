@@ -16,16 +16,6 @@ import { useCardForm, type CardForm } from './use_card_form';
 // nothing of where the data goes: every submission is a callback that finishes with
 // nothing (success) or with the text to show as the error.
 
-export { readableShade };
-export type {
-  AdditionalSignupField,
-  FormResult,
-  LoginCardFormProps,
-  LoginData,
-  SignupData,
-  Validator,
-} from './form_types';
-
 const CARDS: Record<FormCard, ((p: { form: CardForm }) => ReactElement) | null> = {
   login: LoginCard,
   signup: LoginCard,
