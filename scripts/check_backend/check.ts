@@ -7,6 +7,7 @@ import { joinUrl, moduleHeaders, request, type Reply } from './http';
 import { connectLines, formatLines, type LineCheck, type LineToOpen } from './connect';
 import { INTERNET_PATH } from '../../dev/dev_constants';
 import { findEngine } from '../../dev/net/engine';
+import { textTable } from './text_table';
 
 // Checks a back end against what the module reads: the paths of the module's catalogue, its
 // envelope rule (envelope.ts, the request manager's own) and the readers its screens use, so a
@@ -404,17 +405,9 @@ export function formatTable(report: Report): string {
     r.verdict.toUpperCase(),
     r.detail,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => (row[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i] ?? 0)))
-      .join('  ')
-      .trimEnd();
   return [
     `Back end: ${report.base}`,
-    line(head),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...body.map(line),
+    ...textTable(head, body),
     '',
     `${report.passed} passed, ${report.failed} failed, ${report.skipped} skipped` +
       (report.warned > 0 ? `, ${report.warned} warned` : ''),

@@ -10,6 +10,7 @@ import { ENGINE_PACKAGE, lastFailure } from '../../dev/net/engine';
 import { fetchThrough } from '../../dev/net/proxy_fetch';
 import { readEnvelope } from '../../src/utils/envelope';
 import { joinUrl, moduleHeaders, request } from './http';
+import { textTable } from './text_table';
 
 const V2RAY_INFO = OPERATIONS.find((op) => op.name === 'v2rayInfo')!;
 
@@ -186,18 +187,10 @@ export function formatLines(rows: LineCheck[], url: string, lineTimeoutMs: numbe
     r.verdict.toUpperCase(),
     r.detail,
   ]);
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => (row[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i] ?? 0)))
-      .join('  ')
-      .trimEnd();
   const carried = rows.filter((r) => r.verdict === 'pass').length;
   return [
     `Lines through the engine (page ${url}, at most ${lineTimeoutMs / 1000} s per line):`,
-    line(head),
-    line(widths.map((w) => '-'.repeat(w))),
-    ...body.map(line),
+    ...textTable(head, body),
     '',
     `${carried} of ${rows.length} lines carry traffic`,
   ].join('\n');
