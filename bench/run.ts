@@ -5,7 +5,7 @@
 // machine.
 // A 412×915 touch viewport and 4× CPU throttling in the system Chromium (a cheap phone).
 //
-// BENCH_RUNS pairs (default 7); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
+// BENCH_RUNS rounds (default 7; the start three times as many); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
 // (list includes the search); BENCH_OUT names the build folder; BENCH_VARIANT picks how the
 // module runs (browser, or phone: the same build as the Android WebView runs it).
 
@@ -69,6 +69,9 @@ function rotated<T>(sides: readonly T[], i: number): T[] {
   return [...sides.slice(k), ...sides.slice(0, k)];
 }
 const MEASURED_CYCLES = 50;
+// A start is cheap and its paint moves with the raster's share of a shared machine: three times
+// the rounds.
+const START_ROUNDS = 3 * RUNS;
 // How long the idle work after a usable home is watched for long tasks.
 const IDLE_WATCH_MS = 5000;
 const LONG_TASK_MS = 50;
@@ -170,7 +173,7 @@ async function main(): Promise<void> {
       const usable = { module: [] as number[], floor: [] as number[], trivial: [] as number[] };
       const fetched = new Set<string>();
       type StartSide = Side | 'usable';
-      for (let i = -WARMUP; i < RUNS; i++)
+      for (let i = -WARMUP; i < START_ROUNDS; i++)
         for (const side of rotated<StartSide>(['module', 'floor', 'trivial', 'usable'], i)) {
           const url = { module: urls.module, floor: urls.frame, trivial: urls.start, usable: urls.usable }[
             side
