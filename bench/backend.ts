@@ -25,7 +25,7 @@ import {
   mailbox,
   newest,
   register,
-  type LoadSpec,
+  type LoadPlan,
   type Slim,
 } from './backend_load';
 
@@ -451,14 +451,14 @@ function summary(answers: Slim[], ok: (a: Slim) => boolean) {
   };
 }
 
-async function spread(spec: Omit<LoadSpec, 'index' | 'share'>) {
+async function spread(plan: Omit<LoadPlan, 'index' | 'share'>) {
   const parts = await Promise.all(
     Array.from({ length: LOAD_PROCESSES }, (_, index) => {
       const child = fork(path.join(HERE, 'backend_child.ts'), ['load'], {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      child.send({ ...spec, index, share: 1 / LOAD_PROCESSES } satisfies LoadSpec);
+      child.send({ ...plan, index, share: 1 / LOAD_PROCESSES } satisfies LoadPlan);
       return new Promise<{ results: Record<string, Slim[]>; elapsedS: number }>((resolve, reject) => {
         child.once('message', (m) => resolve(m as { results: Record<string, Slim[]>; elapsedS: number }));
         child.once('error', reject);
@@ -548,7 +548,7 @@ async function load() {
             password: 'new-pass-1',
             tokens: [],
             newcomers: index === 0 ? newcomers : [],
-          } satisfies LoadSpec);
+          } satisfies LoadPlan);
           return new Promise<{ results: Record<string, Slim[]>; elapsedS: number }>((resolve) =>
             child.once('message', (m) => resolve(m as { results: Record<string, Slim[]>; elapsedS: number })),
           );

@@ -4,9 +4,9 @@
 //   backend [store file]  starts the back end on a free port and reports { url } over IPC;
 //                         "stats" answers { rss }, "close" stops it.
 //   host-log              floods the dev host with large frames and prints { heapMB, peakHeapMB }.
-//   load                  takes a LoadSpec over IPC, sends it, and answers { results, elapsedS }.
+//   load                  takes a LoadPlan over IPC, sends it, and answers { results, elapsedS }.
 import { WebSocket } from 'ws';
-import { loadClasses, openLoop, setPeerBase, slim, type LoadSpec } from './backend_load';
+import { loadClasses, openLoop, setPeerBase, slim, type LoadPlan } from './backend_load';
 import { startBackend } from '../dev/backend/server';
 import { startHost } from '../dev/host/server';
 
@@ -46,10 +46,10 @@ if (mode === 'backend') {
     JSON.stringify({ frames: 2000, frameKB: 1000, heapMB: heap / 2 ** 20, peakHeapMB: peak / 2 ** 20 }),
   );
 } else if (mode === 'load') {
-  const spec = await new Promise<LoadSpec>((r) => process.once('message', (m) => r(m as LoadSpec)));
+  const plan = await new Promise<LoadPlan>((r) => process.once('message', (m) => r(m as LoadPlan)));
   // A million addresses per process: none shared with another, none with the setup's.
-  setPeerBase((spec.index + 1) * 1_000_000);
-  const { results, elapsedS } = await openLoop(loadClasses(spec), spec.seconds);
+  setPeerBase((plan.index + 1) * 1_000_000);
+  const { results, elapsedS } = await openLoop(loadClasses(plan), plan.seconds);
   const out = Object.fromEntries([...results].map(([name, answers]) => [name, answers.map(slim)]));
   process.send!({ results: out, elapsedS }, () => process.exit(0));
 } else {

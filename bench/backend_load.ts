@@ -158,7 +158,7 @@ export const slim = (a: Answer): Slim => ({
 });
 
 /** One load process's part of a load: the classes to send, each at its rate times `share`. */
-export interface LoadSpec {
+export interface LoadPlan {
   base: string;
   /** Index of this process: its addresses and made-up names are its own. */
   index: number;
@@ -189,13 +189,13 @@ const GET_PATHS = [
   '/ssr-user/findShareInfo',
 ];
 
-export function loadClasses(spec: LoadSpec): Klass[] {
-  const { base, users, password, tokens, index, share } = spec;
+export function loadClasses(plan: LoadPlan): Klass[] {
+  const { base, users, password, tokens, index, share } = plan;
   let n = 0;
   const tag = `p${index}-`;
-  if (spec.kind !== 'mixed') {
+  if (plan.kind !== 'mixed') {
     const target =
-      spec.kind === 'flood victims'
+      plan.kind === 'flood victims'
         ? () => `victim${n % 20}@example.com`
         : () => `nobody-${tag}${n}@example.com`;
     let k = 0;
@@ -205,7 +205,7 @@ export function loadClasses(spec: LoadSpec): Klass[] {
         perSecond: 1000 * share,
         run: () => api(base, 'login', { email: target(), passWord: `f${tag}${n++}` }, freshPeer()),
       },
-      ...(spec.newcomers.length > 0
+      ...(plan.newcomers.length > 0
         ? [
             {
               name: 'newcomers',
@@ -214,7 +214,7 @@ export function loadClasses(spec: LoadSpec): Klass[] {
                 api(
                   base,
                   'login',
-                  { email: spec.newcomers[k++ % spec.newcomers.length]!, passWord: password },
+                  { email: plan.newcomers[k++ % plan.newcomers.length]!, passWord: password },
                   freshPeer(),
                 ),
             },

@@ -17,7 +17,7 @@ import {
   type PlannedTest,
 } from './e2e_plan';
 
-// The shape Playwright's JSON reporter writes: file suites, describe suites, specs, one test
+// The shape Playwright's JSON reporter writes: file suites, describe suites, each test's entry, one result
 // per project.
 function report(status = 'expected'): JsonReport {
   const both = [
