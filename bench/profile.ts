@@ -85,6 +85,26 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
     self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
     stack.push({ end: e.ts + e.dur!, name: e.name });
   }
+  // Each long task (over 50 ms) on its own: its length and what it ran, by event and function.
+  const tasks = xs.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  for (const t of tasks) {
+    const inside = new Map<string, number>();
+    for (const e of xs) {
+      if (e === t || e.ts < t.ts || e.ts + e.dur! > t.ts + t.dur!) continue;
+      const data = (e as unknown as { args?: { data?: { functionName?: string; url?: string } } }).args?.data;
+      const what = data?.functionName || data?.url?.split('/').pop();
+      const name = what ? `${e.name}(${what})` : e.name;
+      if (e.dur! >= 5_000) inside.set(name, (inside.get(name) ?? 0) + e.dur!);
+    }
+    console.log(
+      `  long task ${(t.dur! / 1000).toFixed(0)} ms: ` +
+        [...inside]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 8)
+          .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`)
+          .join(', '),
+    );
+  }
   console.log(
     '  trace self time: ' +
       [...self]

@@ -209,6 +209,19 @@ for (const [colorScheme, family] of [
       const painted = await page.screenshot({ animations: 'disabled' });
       const settledAt = await page.evaluate(() => performance.now());
       expect(await page.evaluate(() => Object.keys(document.querySelector('.zh-root')!))).toEqual([]);
+      // The painted elements are the ones the app goes on with: none is made again (but the
+      // log-out button, which is drawn anew inside its tooltip once the page is idle).
+      const paintedNodes = await page.evaluate(() => {
+        const w = window as unknown as { __painted: Element[] };
+        const logout = document.querySelector('[aria-label="退出登录"]')!;
+        w.__painted = [...document.querySelectorAll('#root *')].filter((e) => !logout.contains(e));
+        return w.__painted.length;
+      });
+      const complaints: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') complaints.push(m.text());
+      });
+      page.on('pageerror', (e) => complaints.push(e.message));
 
       release();
       // React's own node is in the root now, the version check is done, and nothing else moves.
@@ -221,6 +234,15 @@ for (const [colorScheme, family] of [
         .toBe(true);
       await expect(page.locator('.overlay-mask')).toHaveCount(0);
       await settle(page);
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { __painted: Element[] }).__painted
+            .filter((e) => !e.isConnected)
+            .map((e) => e.outerHTML.slice(0, 120)),
+        ),
+        `painted elements (of ${paintedNodes}) the app replaced`,
+      ).toEqual([]);
+      expect(complaints, 'errors and warnings while the app took over').toEqual([]);
       const drawn = await page.screenshot({ animations: 'disabled' });
       const [a, b] = [decode(painted), decode(drawn)];
       let differing = 0;

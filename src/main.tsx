@@ -36,12 +36,16 @@ export async function main(): Promise<void> {
   // index.html has painted the home screen already. Its requests go first: the request layer and
   // the stored login are made ready, and the home route starts the requests as it builds the
   // screen. Only then is the renderer (most of the code, fetched with the page) evaluated, and the
-  // app draws the same frame over the painted one, replaced in one go, while the replies come.
+  // app takes the painted frame over as it stands (hydration: its elements are kept, none made
+  // again), then draws what the replies have changed meanwhile.
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
   await requestsSent();
-  const { createRoot } = await import('react-dom/client');
-  createRoot(root).render(<MyApp navigator={navigator} />);
+  const { createRoot, hydrateRoot } = await import('react-dom/client');
+  const app = <MyApp navigator={navigator} />;
+  // A page served without the frame (the development server) is drawn from scratch.
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
 }
 
 void main();

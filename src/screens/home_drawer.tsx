@@ -13,14 +13,13 @@ import Tab from '@mui/icons-material/Tab';
 import AppThemeProvider from '../utils/app_theme';
 import { brandGreen } from '../utils/theme_values';
 
-// The home screen's drawer. It is drawn inside the home screen (no portal), so screens pushed
+// The home screen's drawer. It is drawn inside the home screen, where the home puts it (no
+// portal: a portal would also draw its contents in a second, synchronous pass), so screens pushed
 // from it cover it, and it is still open when they close. The home screen itself is drawn
 // without the toolkit, so the drawer brings the toolkit's theme along.
 
 export interface HomeDrawerProps {
   open: boolean;
-  /** The home screen's own element: the drawer is drawn into it, never into the page's body. */
-  container: () => HTMLElement | null;
   /** A screen lies over the home screen: the drawer must leave the focus alone. */
   covered: boolean;
   onOpen(): void;
@@ -29,6 +28,11 @@ export interface HomeDrawerProps {
   onWebsite(): void;
   onResetTraffic(): void;
   onInvite(): void;
+  /**
+   * Whether its entries are drawn: the home draws the closed drawer ahead of use in two steps, its
+   * frame first and its entries next, so that neither is a long task. An open drawer has them.
+   */
+  entries?: boolean;
 }
 
 // The header and the entries stay clear of the status bar and a cut-out at the start edge.
@@ -42,6 +46,7 @@ const paperSx = {
 // The edge strip that catches the opening swipe starts below the app bar, so that it never
 // takes a tap meant for the menu button.
 const slotProps = { paper: { sx: paperSx }, swipeArea: { style: { top: 64 } } } as const;
+const modalProps = { disablePortal: true } as const;
 
 const headerSx = {
   display: 'flex',
@@ -83,30 +88,32 @@ export default function HomeDrawer(p: HomeDrawerProps) {
         open={p.open}
         onOpen={p.onOpen}
         onClose={p.onClose}
-        container={p.container}
+        ModalProps={modalProps}
         disableEnforceFocus={p.covered}
         disableDiscovery
         slotProps={slotProps}
       >
-        <nav aria-label="菜单">
-          <Box sx={headerSx}>
-            <Tab sx={tabIconSx} aria-hidden />
-            <Box component="h2" sx={headerTextSx}>
-              Zorvikvpn
-            </Box>
-          </Box>
-          <List>
-            <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
-            <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
-            <Entry
-              icon={<RestartAlt sx={leadingSx} aria-hidden />}
-              title="重置流量"
-              onClick={p.onResetTraffic}
-            />
-            <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
-          </List>
-        </nav>
+        {p.entries === false && !p.open ? null : <DrawerEntries {...p} />}
       </SwipeableDrawer>
     </AppThemeProvider>
+  );
+}
+
+function DrawerEntries(p: HomeDrawerProps) {
+  return (
+    <nav aria-label="菜单">
+      <Box sx={headerSx}>
+        <Tab sx={tabIconSx} aria-hidden />
+        <Box component="h2" sx={headerTextSx}>
+          Zorvikvpn
+        </Box>
+      </Box>
+      <List>
+        <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
+        <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
+        <Entry icon={<RestartAlt sx={leadingSx} aria-hidden />} title="重置流量" onClick={p.onResetTraffic} />
+        <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
+      </List>
+    </nav>
   );
 }

@@ -1,11 +1,20 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { VpnState, vpnStates } from '../entity/vpn_state';
 import { statusBar, type StatusBarLook } from '../platform/status_bar';
 import { useIsTop } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
-import { prefetch, whenIdle } from '../utils/start_up';
+import { useScreenState, useScreenView } from '../utils/screen_state';
+import { idleSteps } from '../utils/start_up';
 import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
-import { prefetchTheme, Themed } from '../utils/themed';
+import { loadedThemed, prefetchTheme, prepareTheme } from '../utils/themed';
 import { usePrefersDark } from '../utils/prefers_dark';
 import { Glow } from '../widgets/glow';
 import {
@@ -36,9 +45,20 @@ const chevron = <ArrowForwardIosIcon />;
 // The brand green for the screen's classes (home_page.css).
 const rootStyle = { '--z-brand': brandGreen } as CSSProperties;
 
-const loadDrawer = () => import('./home_drawer');
-const HomeDrawer = lazy(loadDrawer);
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+// The toolkit's parts of this screen, fetched once it is idle and drawn without suspending once
+// their code is in (before that an opened drawer waits for its code).
+let drawerModule: typeof import('./home_drawer') | undefined;
+const loadDrawer = () => import('./home_drawer').then((m) => (drawerModule = m));
+const LazyDrawer = lazy(loadDrawer);
+let tooltipModule: typeof import('@mui/material/Tooltip') | undefined;
+const loadTooltip = () => import('@mui/material/Tooltip').then((m) => (tooltipModule = m));
+
+/** What of the toolkit's parts has been drawn ahead of use (the closed drawer: frame, then entries). */
+interface Ready {
+  tooltip: boolean;
+  drawer: 'no' | 'frame' | 'entries';
+}
+const nothingReady: Ready = { tooltip: false, drawer: 'no' };
 
 // The status bar takes the app bar's colour while home is on top, with icons that read on it.
 const lightBar: StatusBarLook = { color: lightValues.appBarBackground, darkIcons: false };
@@ -55,21 +75,22 @@ function HomeStatusBar() {
 function DrawerSlot({
   s,
   open,
+  entries,
   setOpen,
-  container,
 }: {
   s: HomePageState;
   open: boolean;
+  entries: boolean;
   setOpen: (open: boolean) => void;
-  container: () => HTMLElement | null;
 }) {
   // Pushed screens cover the drawer; while covered it must not pull the focus back.
   const isTop = useIsTop();
+  const HomeDrawer = drawerModule?.default ?? LazyDrawer;
   return (
     <Suspense fallback={null}>
       <HomeDrawer
         open={open}
-        container={container}
+        entries={entries}
         covered={!isTop}
         onOpen={() => setOpen(true)}
         onClose={() => setOpen(false)}
@@ -85,24 +106,30 @@ function DrawerSlot({
 /** `state`: a state object its route has made (and started) already. */
 export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: HomePageState } = {}) {
   const s = useScreenState((h) => state ?? new HomePageState(h, deps));
-  const { vpnState, currentLine, time } = s.state;
+  const { vpnState, currentLine, time } = useScreenView(s);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [idle, setIdle] = useState(false);
-  const rootRef = useRef<HTMLDivElement>(null);
+  const [ready, setReady] = useState(nothingReady);
   const drawerOpenRef = useRef(drawerOpen);
   useEffect(() => {
     drawerOpenRef.current = drawerOpen;
   }, [drawerOpen]);
 
-  // The toolkit, the theme and the drawer are fetched once the screen has been painted.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        setIdle(true);
-        prefetch(prefetchTheme, loadDrawer, () => s.prefetchNextScreen());
-      }),
-    [s],
-  );
+  // Once the screen is painted and the page idle, the toolkit's parts are fetched and drawn ahead
+  // of use, a step per idle period (the code of each, the theme, each drawing), so that none is a
+  // long task on a slow phone; then the next screen's code.
+  useEffect(() => {
+    const draw = (next: Partial<Ready>) => () => startTransition(() => setReady((r) => ({ ...r, ...next })));
+    return idleSteps([
+      prefetchTheme,
+      prepareTheme,
+      loadTooltip,
+      draw({ tooltip: true }),
+      loadDrawer,
+      draw({ drawer: 'frame' }),
+      draw({ drawer: 'entries' }),
+      () => s.prefetchNextScreen(),
+    ]);
+  }, [s]);
   // The back action closes an open drawer before it leaves anything.
   useEffect(
     () =>
@@ -122,10 +149,12 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
       refresh: () => s.getTime(),
       line: () => void s.selectLine(),
       member: () => s.openPayment(),
-      root: () => rootRef.current,
     }),
     [s],
   );
+
+  const Themed = loadedThemed();
+  const Tooltip = tooltipModule?.default;
 
   console.log('到期时间');
   const connected = vpnState === VpnState.connected;
@@ -136,7 +165,7 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
   );
 
   return (
-    <div className="zh-root" style={rootStyle} ref={rootRef}>
+    <div className="zh-root" style={rootStyle}>
       <HomeStatusBar />
       <header className="zh-appbar">
         <div className="zh-toolbar">
@@ -150,12 +179,10 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
             <MenuIcon />
           </TapButton>
           <span className="zh-flex" />
-          {idle ? (
-            <Suspense fallback={logoutButton}>
-              <Themed>
-                <Tooltip title="退出登录">{logoutButton}</Tooltip>
-              </Themed>
-            </Suspense>
+          {ready.tooltip && Themed && Tooltip ? (
+            <Themed>
+              <Tooltip title="退出登录">{logoutButton}</Tooltip>
+            </Themed>
           ) : (
             logoutButton
           )}
@@ -207,8 +234,8 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
           </TapButton>
         </main>
       </div>
-      {(idle || drawerOpen) && (
-        <DrawerSlot s={s} open={drawerOpen} setOpen={setDrawerOpen} container={on.root} />
+      {(drawerOpen || (ready.drawer !== 'no' && drawerModule)) && (
+        <DrawerSlot s={s} open={drawerOpen} entries={ready.drawer === 'entries'} setOpen={setDrawerOpen} />
       )}
     </div>
   );

@@ -67,6 +67,7 @@ class LoadingOverlay {
 export const Loading = new LoadingOverlay();
 
 const getMessage = () => Loading.message;
+const noMessage = () => undefined;
 
 /** Where a toast stands: in the middle of the window, or in a band at its top or bottom edge. */
 export type ToastPlace = 'centre' | 'top' | 'bottom';
@@ -161,7 +162,8 @@ function useToastPlacement(
 
 /** Drawn once at the root, above every route. Plain elements: it sits on the start-up path. */
 export function LoadingHost() {
-  const msg = useSyncExternalStore(Loading.subscribe, getMessage, getMessage);
+  // Markup drawn ahead of the app shows no overlay; one shown meanwhile follows right after.
+  const msg = useSyncExternalStore(Loading.subscribe, getMessage, noMessage);
   const layer = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   useToastPlacement(layer, box, msg && msg.kind !== 'progress' ? msg.id : undefined);

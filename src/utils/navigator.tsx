@@ -104,6 +104,7 @@ export class Navigator {
   private snapshot: readonly Entry[] = [];
   private outgoing: readonly Outgoing[] = [];
   private view: StackView = { entries: [], outgoing: [] };
+  private readonly firstView: StackView;
   private globalGuards = new Set<() => boolean>();
 
   constructor(
@@ -113,6 +114,7 @@ export class Navigator {
     this.entries = [this.makeEntry(routes[initial], () => {})];
     this.snapshot = this.entries;
     this.view = { entries: this.entries, outgoing: this.outgoing };
+    this.firstView = this.view;
   }
 
   get top(): Entry | undefined {
@@ -196,6 +198,9 @@ export class Navigator {
 
   getView = (): StackView => this.view;
 
+  /** The stack as it was made: what markup drawn ahead of the app shows. */
+  getFirstView = (): StackView => this.firstView;
+
   private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void): Entry {
     const handle = new HandleImpl(this);
     return { key: ++this.seq, handle, node: build(handle), resolve };
@@ -235,7 +240,7 @@ export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; f
   const { entries, outgoing } = useSyncExternalStore(
     navigator.subscribe,
     navigator.getView,
-    navigator.getView,
+    navigator.getFirstView,
   );
   useEffect(() => backButton.listen(() => navigator.back()), [navigator]);
   // The app's first screen is simply there; every later one slides in.

@@ -11,7 +11,8 @@ function subscribeDark(onChange: () => void): () => void {
   return () => list.removeEventListener('change', onChange);
 }
 
-function prefersDark(): boolean {
+/** True while the system is set to dark. */
+export function prefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
 }
 

@@ -8,12 +8,14 @@ export abstract class ScreenState<S extends object> {
   private listeners = new Set<() => void>();
   private watchers = new Set<() => void>();
   private current: S;
+  private readonly first: S;
 
   constructor(
     readonly handle: ScreenHandle,
     initial: S,
   ) {
     this.current = initial;
+    this.first = initial;
   }
 
   get state(): S {
@@ -61,13 +63,19 @@ export abstract class ScreenState<S extends object> {
   };
 
   getState = (): S => this.current;
+
+  /**
+   * The state the screen was made with: what a page's markup drawn ahead of the app shows, so that
+   * the app takes that markup over as it is and only then draws what has changed since.
+   */
+  getFirstState = (): S => this.first;
 }
 
 /** Builds the screen's state object once, runs `initState` once, and re-renders on every change. */
 export function useScreenState<T extends ScreenState<object>>(create: (handle: ScreenHandle) => T): T {
   const handle = useScreenHandle();
   const [s] = useState(() => create(handle));
-  useSyncExternalStore(s.subscribe, s.getState, s.getState);
+  useSyncExternalStore(s.subscribe, s.getState, s.getFirstState);
   useEffect(() => {
     const started = started_.has(s);
     if (!started) {
@@ -87,3 +95,11 @@ export function useScreenState<T extends ScreenState<object>>(create: (handle: S
 
 const started_ = new WeakSet<object>();
 const disposed_ = new WeakSet<object>();
+
+/**
+ * The state to draw: the current one, or, while the app takes over markup the page drew ahead of
+ * it, the first one (what that markup shows); the current one follows at once.
+ */
+export function useScreenView<S extends object>(s: ScreenState<S>): S {
+  return useSyncExternalStore(s.subscribe, s.getState, s.getFirstState);
+}

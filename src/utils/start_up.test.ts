@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterFirstPaint, whenIdle } from './start_up';
+import { afterFirstPaint, idleSteps, whenIdle } from './start_up';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -103,5 +103,49 @@ describe('whenIdle', () => {
     vi.advanceTimersByTime(40);
     expect(run).toHaveBeenCalledOnce();
     expect(cancelled).not.toHaveBeenCalled();
+  });
+});
+
+describe('idleSteps', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('runs each step in an idle period of its own, after the one before has settled, failed or not; a cancel stops the rest', async () => {
+    vi.useFakeTimers();
+    const asked: { run: () => void; cancelled: boolean }[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => asked.push({ run, cancelled: false }) - 1);
+    vi.stubGlobal('cancelIdleCallback', (id: number) => void (asked[id]!.cancelled = true));
+    const ran: string[] = [];
+    let finishLoad = () => {};
+    const steps = [
+      () => void ran.push('a'),
+      () => new Promise<void>((resolve) => (finishLoad = () => (ran.push('b'), resolve()))),
+      () => {
+        ran.push('c');
+        throw new Error('chunk not loaded');
+      },
+      () => void ran.push('d'),
+      () => void ran.push('e'),
+    ];
+    const idle = async (n: number) => {
+      asked[n]!.run();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+
+    const cancel = idleSteps(steps);
+    vi.advanceTimersByTime(20);
+    await idle(0);
+    expect(ran).toEqual(['a']);
+    await idle(1);
+    // The next step waits for the promise of this one.
+    expect(asked).toHaveLength(2);
+    finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['a', 'b']);
+    await idle(2);
+    await idle(3);
+    expect(ran).toEqual(['a', 'b', 'c', 'd']);
+    cancel();
+    expect(asked[4]!.cancelled).toBe(true);
+    expect(ran).toEqual(['a', 'b', 'c', 'd']);
   });
 });

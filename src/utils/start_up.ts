@@ -40,15 +40,44 @@ export function whenIdle(run: () => void): () => void {
   let cancelled = false;
   let cancel = () => {};
   afterFirstPaint(() => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(run, { timeout: 2000 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const id = setTimeout(run, 300);
-      cancel = () => clearTimeout(id);
-    }
+    if (!cancelled) cancel = onIdle(run);
   });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}
+
+/** The next idle period (a fixed pause where the browser does not say); returns the cancel. */
+function onIdle(run: () => void, delayMs = 300): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, delayMs);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Start-up work cut into steps, run one after another once the page is idle after its first
+ * paint, each in an idle period of its own (a step that returns a promise is waited for first):
+ * on a slow phone no step is a long task, and a tap or a frame can come between any two. A step
+ * that fails ends nothing but itself. Returns the cancel function.
+ */
+export function idleSteps(steps: readonly (() => unknown)[]): () => void {
+  let cancelled = false;
+  let cancel = () => {};
+  const exec = (i: number) => {
+    const step = steps[i];
+    if (cancelled || !step) return;
+    void Promise.resolve()
+      .then(step)
+      .catch(() => undefined)
+      .then(() => {
+        if (!cancelled) cancel = onIdle(() => exec(i + 1), 0);
+      });
+  };
+  cancel = whenIdle(() => exec(0));
   return () => {
     cancelled = true;
     cancel();
