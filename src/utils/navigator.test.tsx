@@ -153,6 +153,8 @@ function heldSlides() {
   return {
     async end() {
       await act(async () => {
+        // The slot asks for its animations at the next frame.
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         for (const end of running.splice(0)) end();
       });
     },

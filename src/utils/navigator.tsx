@@ -308,11 +308,25 @@ function afterOwnAnimations(el: HTMLElement | null, done: () => void): () => voi
   const finish = () => {
     if (!cancelled) done();
   };
-  const running = el && typeof el.getAnimations === 'function' ? el.getAnimations() : [];
-  if (running.length === 0) queueMicrotask(finish);
-  else void Promise.all(running.map((a) => a.finished)).then(finish, finish);
+  const look = () => {
+    if (cancelled) return;
+    const running = el && typeof el.getAnimations === 'function' ? el.getAnimations() : [];
+    if (running.length === 0) finish();
+    else void Promise.all(running.map((a) => a.finished)).then(finish, finish);
+  };
+  // Asked at the next frame, when the frame's own style update is due anyway: asked now, it
+  // would force one more for the whole page (the screen below and the one coming in) in the
+  // middle of the task that draws the new screen.
+  if (typeof requestAnimationFrame !== 'function') {
+    queueMicrotask(look);
+    return () => {
+      cancelled = true;
+    };
+  }
+  const frame = requestAnimationFrame(look);
   return () => {
     cancelled = true;
+    cancelAnimationFrame(frame);
   };
 }
 
