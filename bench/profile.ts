@@ -85,8 +85,11 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
     self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
     stack.push({ end: e.ts + e.dur!, name: e.name });
   }
-  // Each long task (over 50 ms) on its own: its length and what it ran, by event and function.
-  const tasks = xs.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  // Each long task (over 50 ms) on its own: its length and what it ran, by event and function;
+  // with PROFILE_TIMELINE=1 every task of 3 ms or more, in order, from the trace's first task.
+  const timeline = process.env.PROFILE_TIMELINE === '1';
+  const tasks = xs.filter((e) => e.name === 'RunTask' && e.dur! > (timeline ? 3_000 : 50_000));
+  const t0 = xs.find((e) => e.name === 'RunTask')?.ts ?? 0;
   for (const t of tasks) {
     const inside = new Map<string, number>();
     for (const e of xs) {
@@ -97,10 +100,11 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
       if (e.dur! >= 5_000) inside.set(name, (inside.get(name) ?? 0) + e.dur!);
     }
     console.log(
-      `  long task ${(t.dur! / 1000).toFixed(0)} ms: ` +
+      (timeline ? `  at ${((t.ts - t0) / 1000).toFixed(0)} ms, task` : '  long task') +
+        ` ${(t.dur! / 1000).toFixed(0)} ms: ` +
         [...inside]
           .sort((a, b) => b[1] - a[1])
-          .slice(0, 8)
+          .slice(0, timeline ? 4 : 8)
           .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`)
           .join(', '),
     );

@@ -33,9 +33,8 @@ export interface ClientOptions {
   receiveTimeoutMs: number;
   /** The whole default header set. */
   headers: Record<string, string>;
-  onRequest: (
-    config: InternalAxiosRequestConfig,
-  ) => InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>;
+  /** Synchronous: with it the request goes out in the caller's own task. */
+  onRequest: (config: InternalAxiosRequestConfig) => InternalAxiosRequestConfig;
   /** How requests reach the network; by default the platform's own (XHR, or the phone's plugin). */
   transport?: HttpTransport;
 }
@@ -70,7 +69,7 @@ export function createClient(o: ClientOptions): AxiosInstance {
   const client = axios.create(config);
   // Exactly these headers: axios's own Accept and per-method defaults are dropped.
   client.defaults.headers = { common: { ...o.headers } } as unknown as AxiosInstance['defaults']['headers'];
-  client.interceptors.request.use(o.onRequest);
+  client.interceptors.request.use(o.onRequest, undefined, { synchronous: true });
   client.interceptors.response.use(decodeReply);
   return client;
 }

@@ -260,6 +260,59 @@ describe('HttpManager.get over a real server', () => {
     await vi.waitFor(() => expect(calls).toEqual(['success']));
   });
 
+  it("once its client is in and the stored login read, a request reaches the network in the caller's own task", async () => {
+    await QeCommon.setStorage('tok-1');
+    const sent: { url: string; token: unknown }[] = [];
+    const reply = new TextEncoder().encode('{"statusCode":200,"statusText":"ok","data":"x"}').buffer;
+    const m = new HttpManager({
+      baseUrl: 'http://127.0.0.1:9',
+      transport: {
+        timeout: 0,
+        adapter: (config) => {
+          sent.push({ url: String(config.url).split('/').pop()!, token: config.headers.get('token') });
+          return Promise.resolve({
+            data: reply,
+            status: 200,
+            statusText: 'OK',
+            headers: { 'content-type': 'application/json' },
+            config,
+          });
+        },
+      },
+    });
+    const delivered: string[] = [];
+    // The first request waits for the client's code once.
+    m.get(
+      fakeScreen(),
+      '/first',
+      {},
+      () => delivered.push('first'),
+      () => delivered.push('error'),
+    );
+    expect(sent).toEqual([]);
+    await vi.waitFor(() => expect(delivered).toEqual(['first']));
+    // Every later one is handed over before the call returns: nothing else runs first.
+    m.get(
+      fakeScreen(),
+      '/second',
+      {},
+      () => delivered.push('second'),
+      () => delivered.push('error'),
+    );
+    expect(sent.map((r) => r.url)).toEqual(['first', 'second']);
+    expect(sent[1]!.token).toBe('tok-1');
+    await QeCommon.removeStorage();
+    m.get(
+      fakeScreen(),
+      '/third',
+      {},
+      () => {},
+      () => {},
+    );
+    expect(sent[2]).toEqual({ url: 'third', token: undefined });
+    await vi.waitFor(() => expect(delivered).toEqual(['first', 'second']));
+  });
+
   it('a callback that throws is not called twice and does not escape', async () => {
     routes.set('/ssr/r', json(env(200)));
     let errors = 0;

@@ -45,6 +45,13 @@ export interface TransportFailure {
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 13_000;
 
+interface OutgoingRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  params?: Record<string, string>;
+  data?: JsonObject;
+}
+
 export class HttpManager {
   private static instance: HttpManager | undefined;
 
@@ -55,6 +62,7 @@ export class HttpManager {
 
   readonly eventBus: EventBus;
   private clientReady: Promise<AxiosInstance> | undefined;
+  private loaded: AxiosInstance | undefined;
   private classify: ((e: unknown) => FailureFacts) | undefined;
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
@@ -75,14 +83,14 @@ export class HttpManager {
     return (this.clientReady ??= import('./http_client').then(
       (m) => {
         this.classify = m.failureFacts;
-        return m.createClient({
+        return (this.loaded = m.createClient({
           baseUrl: this.baseUrl,
           connectTimeoutMs: this.connectTimeoutMs,
           receiveTimeoutMs: this.receiveTimeoutMs,
           headers: defaultHeaders(isAndroid() ? 'android' : 'ios'),
           onRequest: new QeInterceptor().onRequest,
           transport: this.transport,
-        });
+        }));
       },
       (e: unknown) => {
         this.clientReady = undefined;
@@ -156,17 +164,29 @@ export class HttpManager {
   }
 
   /** One exchange: the reply as it came, or the transport failure that kept it from coming. */
-  private async send(request: {
-    method: 'GET' | 'POST';
-    url: string;
-    params?: Record<string, string>;
-    data?: JsonObject;
-  }): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
+  private send(request: OutgoingRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
+    // With the client loaded and the stored login read, the request goes out now, in the
+    // caller's task: a tap's request leaves before the screen the tap opens is drawn. The first
+    // request waits for both once.
+    const client = this.loaded;
+    if (client && QeCommon.knownToken()) return this.dispatch(client, request);
+    return Promise.all([this.client(), QeCommon.readToken()]).then(
+      ([ready]) => this.dispatch(ready, request),
+      (e: unknown) => ({ failure: this.describeFailure(e) }),
+    );
+  }
+
+  private dispatch(
+    client: AxiosInstance,
+    request: OutgoingRequest,
+  ): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
     try {
-      const client = await this.client();
-      return { reply: (await client.request<RawReply>(request)).data };
+      return client.request<RawReply>(request).then(
+        (r) => ({ reply: r.data }),
+        (e: unknown) => ({ failure: this.describeFailure(e) }),
+      );
     } catch (e) {
-      return { failure: this.describeFailure(e) };
+      return Promise.resolve({ failure: this.describeFailure(e) });
     }
   }
 

@@ -31,6 +31,11 @@ export class TokenStorage {
     return this.value;
   }
 
+  /** The token as known without waiting: undefined before the store has been read once. */
+  peek(): { token: string | undefined } | undefined {
+    return this.known ? { token: this.value } : undefined;
+  }
+
   /** Takes effect for the next request at once; resolves when the store has it (never rejects). */
   set(token: string): Promise<void> {
     this.known = true;
@@ -73,5 +78,9 @@ export const QeCommon = {
   /** The stored token for the request interceptor; undefined when none. */
   readToken(): Promise<string | undefined> {
     return shared.read();
+  },
+  /** The stored token without waiting; undefined before the store has been read once. */
+  knownToken(): { token: string | undefined } | undefined {
+    return shared.peek();
   },
 };

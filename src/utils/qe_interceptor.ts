@@ -2,13 +2,15 @@ import type { InternalAxiosRequestConfig } from 'axios';
 import { QeCommon } from './qe_common';
 
 // Request step that adds the stored login token as the header "token". Without a
-// token the header is not sent at all. The token never goes to the console.
+// token the header is not sent at all. The token never goes to the console. The step is
+// synchronous (the request manager has the stored login read before it sends), so that a
+// request leaves in the very task that makes it.
 
 export class QeInterceptor {
-  constructor(private readonly readToken: () => Promise<string | undefined> = () => QeCommon.readToken()) {}
+  constructor(private readonly currentToken: () => string | undefined = () => QeCommon.knownToken()?.token) {}
 
-  onRequest = async (request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
-    const token = await this.readToken();
+  onRequest = (request: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+    const token = this.currentToken();
     if (token) request.headers.set('token', token);
     else request.headers.delete('token');
     return request;
