@@ -44,7 +44,7 @@ export async function main(): Promise<void> {
   const { createRoot, hydrateRoot } = await import('react-dom/client');
   const app = <MyApp navigator={navigator} />;
   // A page served without the frame (the development server) is drawn from scratch.
-  if (root.firstElementChild && !location.search.includes('create')) hydrateRoot(root, app);
+  if (root.firstElementChild) hydrateRoot(root, app);
   else createRoot(root).render(app);
 }
 
