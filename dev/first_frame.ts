@@ -1,7 +1,8 @@
 // The build writes the app's first frame into index.html: the home screen's markup in the root
 // element and the style sheets its widgets hoist into the head, so that the page paints the home
-// screen before any script has run. When the app starts it draws the same frame over it (React
-// takes the hoisted styles it finds on the page instead of adding them again).
+// screen before any script has run. When the app starts it takes that markup over as it stands
+// (hydration: the elements are kept, and React takes the hoisted styles it finds on the page
+// instead of adding them again).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
