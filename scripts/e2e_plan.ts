@@ -5,6 +5,7 @@
 export interface JsonSuite {
   title: string;
   file?: string;
+  // The report's own field name: the test cases declared in this suite.
   specs?: { title: string; tests?: { projectName: string; status?: string }[] }[];
   suites?: JsonSuite[];
 }
@@ -41,12 +42,12 @@ export function testKey(t: PlannedTest): string {
 export function reportedTests(report: JsonReport): (PlannedTest & { status: string })[] {
   const out: (PlannedTest & { status: string })[] = [];
   const walk = (suite: JsonSuite, file: string, titles: string[]) => {
-    for (const spec of suite.specs ?? [])
-      for (const test of spec.tests ?? [])
+    for (const declared of suite.specs ?? [])
+      for (const test of declared.tests ?? [])
         out.push({
           project: test.projectName,
           file,
-          titles: [...titles, spec.title],
+          titles: [...titles, declared.title],
           status: test.status ?? '',
         });
     for (const child of suite.suites ?? []) walk(child, file, [...titles, child.title]);
