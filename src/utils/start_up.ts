@@ -84,11 +84,6 @@ export function idleSteps(steps: readonly (() => unknown)[]): () => void {
   };
 }
 
-/** Starts fetching code ahead of its first use; the use itself waits for what is still missing. */
-export function prefetch(...loads: readonly (() => unknown)[]): void {
-  for (const load of loads) void load();
-}
-
 /**
  * Makes the request layer ready for the first screen's requests: its code loaded and the stored
  * login read, so that those requests leave at once instead of waiting behind other start-up work.
