@@ -1,8 +1,8 @@
 import { QeCommon } from './qe_common';
 
-// When start-up work runs. The first screen paints before anything it does not draw at once is
-// fetched or started: its requests wait for the first paint, and the code of the toolkit, the
-// drawer and the next screens waits until the page is idle after that.
+// When start-up work runs. The page paints the first screen from its own markup; the app then
+// makes its request layer ready for the first screen's requests, and the toolkit's parts, the
+// drawer and the next screens' code wait until the page is idle after the first paint.
 
 /**
  * Runs `run` once the page has shown its first contents (the browser's first contentful paint),
