@@ -75,7 +75,7 @@ export abstract class ScreenState<S extends object> {
 export function useScreenState<T extends ScreenState<object>>(create: (handle: ScreenHandle) => T): T {
   const handle = useScreenHandle();
   const [s] = useState(() => create(handle));
-  useSyncExternalStore(s.subscribe, s.getState, s.getFirstState);
+  useScreenView(s);
   useEffect(() => {
     const started = started_.has(s);
     if (!started) {
