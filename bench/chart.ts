@@ -1,5 +1,6 @@
 // The ratios of a run as an SVG chart: per interaction the median of the pairs as a dot,
-// their min–max as a bar, the target as a red tick and 1× (the fair floor) as a line.
+// their min–max as a bar, the target as a red tick and 1× (the fair floor) as a line; a row
+// given as information has a grey dot.
 import type { Row } from './lib';
 
 /** The ratio a row's target names ("≤ 1.25×"), if it names one. */
@@ -47,7 +48,7 @@ export function chartSvg(variant: string, pairs: number, rows: readonly Row[]): 
         `<line x1="${x(target)}" y1="${y - 10}" x2="${x(target)}" y2="${y + 10}" stroke="#d33" stroke-width="2"/>`,
       );
     parts.push(
-      `<circle cx="${x(ratio.median)}" cy="${y}" r="5" fill="${r.met ? '#2a8f3c' : '#d33'}"/>`,
+      `<circle cx="${x(ratio.median)}" cy="${y}" r="5" fill="${r.met === null ? '#888' : r.met ? '#2a8f3c' : '#d33'}"/>`,
       `<text x="${x(ratio.max) + 10}" y="${y + 4}">${ratio.median.toFixed(2)}×</text>`,
     );
   });

@@ -620,9 +620,33 @@ async function touchAt(page: Page): Promise<number> {
   return t;
 }
 
-/** Tap on the opener to the frame after all rows are in: both pages draw rows of class ll-row. */
-export async function tapToRows(page: Page): Promise<number> {
+/** A list tap's two end points, from the touch. */
+export interface RowsTimes {
+  /** The end of the rendering work of the first frame that draws all rows (a task after it). */
+  drawn: number;
+  /** The first frame after the driver has seen the rows: adds its round trip and whatever the
+   * page runs after the rows' frame (information). */
+  seen: number;
+}
+
+/** Tap on the opener to the frame that draws all rows: both pages draw rows of class ll-row. */
+export async function tapToRows(page: Page): Promise<RowsTimes> {
   await markNextTouch(page);
+  // In the page, as the usable home is timed: a mutation observer (it runs before the next frame)
+  // notices that every row is in, and a task after that next frame's rendering work is its end.
+  // A string: see WATCH_PAINT.
+  await page.evaluate(`(function () {
+    window.__rowsDrawnAt = undefined;
+    var rows = document.getElementsByClassName('ll-row');
+    var seen = new MutationObserver(function () {
+      if (rows.length < ${PAID_LINES}) return;
+      seen.disconnect();
+      requestAnimationFrame(function () {
+        setTimeout(function () { window.__rowsDrawnAt = performance.now(); }, 0);
+      });
+    });
+    seen.observe(document, { subtree: true, childList: true });
+  })()`);
   await page.getByRole('button', { name: /未选择节点/ }).tap();
   await page.waitForFunction((n) => document.querySelectorAll('.ll-row').length >= n, PAID_LINES, {
     timeout: 60_000,
@@ -630,7 +654,10 @@ export async function tapToRows(page: Page): Promise<number> {
   const t1 = await page.evaluate(
     () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
   );
-  return t1 - (await touchAt(page));
+  await page.waitForFunction('window.__rowsDrawnAt !== undefined');
+  const drawn = (await page.evaluate('window.__rowsDrawnAt')) as number;
+  const touch = await touchAt(page);
+  return { drawn: drawn - touch, seen: t1 - touch };
 }
 
 /** The list page's content as markup, for checking that the floor draws what the module draws. */

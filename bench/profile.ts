@@ -94,8 +94,12 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
     const inside = new Map<string, number>();
     for (const e of xs) {
       if (e === t || e.ts < t.ts || e.ts + e.dur! > t.ts + t.dur!) continue;
-      const data = (e as unknown as { args?: { data?: { functionName?: string; url?: string } } }).args?.data;
-      const what = data?.functionName || data?.url?.split('/').pop();
+      const data = (
+        e as unknown as { args?: { data?: { functionName?: string; url?: string; lineNumber?: number } } }
+      ).args?.data;
+      const file = data?.url?.split('/').pop();
+      const at = file && data?.lineNumber !== undefined ? `${file}:${data.lineNumber + 1}` : file;
+      const what = [data?.functionName, at].filter(Boolean).join(' ');
       const name = what ? `${e.name}(${what})` : e.name;
       if (e.dur! >= 5_000) inside.set(name, (inside.get(name) ?? 0) + e.dur!);
     }
@@ -104,7 +108,7 @@ async function traced(cdp: CDPSession, act: () => Promise<unknown>): Promise<voi
         ` ${(t.dur! / 1000).toFixed(0)} ms: ` +
         [...inside]
           .sort((a, b) => b[1] - a[1])
-          .slice(0, timeline ? 4 : 8)
+          .slice(0, timeline ? Number(process.env.PROFILE_ITEMS ?? 4) : 8)
           .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`)
           .join(', '),
     );
@@ -278,7 +282,7 @@ async function main(): Promise<void> {
       if (!want.has('list') && !want.has('search')) break;
       const tab = await throttledPage(browser, tok, variant);
       await openListPage(tab, url);
-      if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, () => tapToRows(tab.page));
+      if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, async () => (await tapToRows(tab.page)).drawn);
       else await tapToRows(tab.page);
       if (want.has('search'))
         await profiled(`search (40 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));

@@ -251,6 +251,7 @@ async function main(): Promise<void> {
     await json(`${API}/__dev/config`, { paidLines: PAID_LINES });
     if (ONLY.has('list')) {
       const tap = figuresOf();
+      const seen = figuresOf();
       const key = figuresOf();
       const work = figuresOf();
       const allWork: number[] = [];
@@ -265,7 +266,8 @@ async function main(): Promise<void> {
           const keys = await keystrokes(tab.page);
           await tab.ctx.close();
           if (i < 0) continue;
-          tap[side].push(t);
+          tap[side].push(t.drawn);
+          seen[side].push(t.seen);
           key[side].push(quantile(keys.toFrame, 0.95));
           work[side].push(quantile(keys.work, 0.95));
           if (side === 'module') allWork.push(...keys.work);
@@ -279,6 +281,11 @@ async function main(): Promise<void> {
       }
       const l = pairs(`line list: tap to ${PAID_LINES} rows painted`, 'ms', tap);
       rows.push({ ...l, target: '≤ 1.25×', met: l.ratio!.median <= 1.25 });
+      rows.push({
+        ...pairs('line list: tap to the frame after the driver saw the rows (information)', 'ms', seen),
+        target: '–',
+        met: null,
+      });
       const w = pairs('search: keystroke work (handlers, style, layout), p95', 'ms', work);
       const p95 = quantile(allWork, 0.95);
       figures['search: keystroke work, p95 over all module keys (ms)'] = Number(p95.toFixed(1));
