@@ -282,7 +282,8 @@ async function main(): Promise<void> {
       if (!want.has('list') && !want.has('search')) break;
       const tab = await throttledPage(browser, tok, variant);
       await openListPage(tab, url);
-      if (want.has('list')) await profiled(`line list, ${name}`, tab.cdp, async () => (await tapToRows(tab.page)).drawn);
+      if (want.has('list'))
+        await profiled(`line list, ${name}`, tab.cdp, async () => (await tapToRows(tab.page)).drawn);
       else await tapToRows(tab.page);
       if (want.has('search'))
         await profiled(`search (40 keys), ${name}`, tab.cdp, () => keystrokes(tab.page));

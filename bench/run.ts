@@ -5,7 +5,7 @@
 // machine.
 // A 412×915 touch viewport and 4× CPU throttling in the system Chromium (a cheap phone).
 //
-// BENCH_RUNS rounds (default 7; the start three times as many); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
+// BENCH_RUNS rounds (default 7; the start three times as many, the list and connect taps twice); BENCH_ONLY=start,list,connect,memory,lighthouse runs some parts
 // (list includes the search); BENCH_OUT names the build folder; BENCH_VARIANT picks how the
 // module runs (browser, or phone: the same build as the Android WebView runs it).
 
@@ -72,6 +72,9 @@ const MEASURED_CYCLES = 50;
 // A start is cheap and its paint moves with the raster's share of a shared machine: three times
 // the rounds.
 const START_ROUNDS = 3 * RUNS;
+// A tap's figure (the line list, connect) moves with the machine by a third from round to round:
+// twice the rounds.
+const TAP_ROUNDS = 2 * RUNS;
 // How long the idle work after a usable home is watched for long tasks.
 const IDLE_WATCH_MS = 5000;
 const LONG_TASK_MS = 50;
@@ -256,7 +259,7 @@ async function main(): Promise<void> {
       const work = figuresOf();
       const allWork: number[] = [];
       const markup: Partial<Record<Side, string>> = {};
-      for (let i = -WARMUP; i < RUNS; i++) {
+      for (let i = -WARMUP; i < TAP_ROUNDS; i++) {
         for (const side of rotated<Side>(['module', 'floor', 'trivial'], i)) {
           const tab = await throttledPage(browser, tok, sideVariant(side));
           await openListPage(tab, { module: urls.module, floor: urls.list, trivial: urls.listTrivial }[side]);
@@ -304,7 +307,7 @@ async function main(): Promise<void> {
         return tab;
       };
       const times = figuresOf();
-      for (let i = -WARMUP; i < RUNS; i++) {
+      for (let i = -WARMUP; i < TAP_ROUNDS; i++) {
         for (const side of rotated<Side>(['module', 'floor', 'trivial'], i)) {
           const tabToken = await token();
           const tab = await ready(side, tabToken);
@@ -327,7 +330,7 @@ async function main(): Promise<void> {
       if (!tunnel)
         console.log('connect through the tunnel: not measured, the engine (v2ray) is not installed');
       const firstByte = figuresOf();
-      for (let i = -WARMUP; tunnel && i < RUNS; i++) {
+      for (let i = -WARMUP; tunnel && i < TAP_ROUNDS; i++) {
         for (const side of rotated<Side>(['module', 'floor'], i)) {
           const tabToken = await token();
           const tab = await ready(side, tabToken);

@@ -83,23 +83,29 @@ function DrawerSlot({
   entries: boolean;
   setOpen: (open: boolean) => void;
 }) {
-  // Pushed screens cover the drawer; while covered it must not pull the focus back.
+  // Pushed screens cover the drawer; while covered it must not pull the focus back. A closed
+  // drawer holds no focus, so a push or pop leaves it as it is: the toolkit's drawer is not
+  // drawn again in the tap that opens the next screen.
   const isTop = useIsTop();
+  const covered = open && !isTop;
   const HomeDrawer = drawerModule?.default ?? LazyDrawer;
-  return (
-    <Suspense fallback={null}>
-      <HomeDrawer
-        open={open}
-        entries={entries}
-        covered={!isTop}
-        onOpen={() => setOpen(true)}
-        onClose={() => setOpen(false)}
-        onPayment={() => s.openPayment()}
-        onWebsite={() => s.openWebsite()}
-        onResetTraffic={() => s.openResetTraffic()}
-        onInvite={() => s.openInvite()}
-      />
-    </Suspense>
+  return useMemo(
+    () => (
+      <Suspense fallback={null}>
+        <HomeDrawer
+          open={open}
+          entries={entries}
+          covered={covered}
+          onOpen={() => setOpen(true)}
+          onClose={() => setOpen(false)}
+          onPayment={() => s.openPayment()}
+          onWebsite={() => s.openWebsite()}
+          onResetTraffic={() => s.openResetTraffic()}
+          onInvite={() => s.openInvite()}
+        />
+      </Suspense>
+    ),
+    [HomeDrawer, open, entries, covered, setOpen, s],
   );
 }
 
