@@ -155,7 +155,6 @@ export default defineConfig(({ mode }) => {
         page: fileURLToPath(new URL('./index.html', import.meta.url)),
         needs: [
           'react-dom/client.js',
-          'src/utils/http_client.ts',
           // The token store: Preferences in the browser, the Keystore-backed store on a phone.
           '@capacitor/preferences/dist/esm/web.js',
           '@aparajita/capacitor-secure-storage/dist/esm/native.js',

@@ -25,7 +25,7 @@ import './index.css';
 import { MyApp, appTitle } from './MyApp';
 import { routes } from './routes';
 import { Navigator } from './utils/navigator';
-import { requestsSent, warmRequestRoad } from './utils/start_up';
+import { warmRequestRoad } from './utils/start_up';
 
 export async function main(): Promise<void> {
   document.title = appTitle;
@@ -33,14 +33,13 @@ export async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./test_hooks').then((m) => m.installTestHooks());
   const root = document.getElementById('root');
   if (!root) return;
-  // index.html has painted the home screen already. Its requests go first: the request layer and
-  // the stored login are made ready, and the home route starts the requests as it builds the
-  // screen. Only then is the renderer (most of the code, fetched with the page) evaluated, and the
+  // index.html has painted the home screen already. Its requests go first: the stored login is
+  // read, and the home route sends the requests as it builds the screen's state. Only then is the
+  // renderer (most of the code, fetched with the page) evaluated, and the
   // app takes the painted frame over as it stands (hydration: its elements are kept, none made
   // again), then draws what the replies have changed meanwhile.
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
-  await requestsSent();
   const { createRoot, hydrateRoot } = await import('react-dom/client');
   const app = <MyApp navigator={navigator} />;
   // A page served without the frame (the development server) is drawn from scratch.

@@ -1,4 +1,3 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
 import { Capacitor } from '@capacitor/core';
 import {
   fromBase64,
@@ -9,122 +8,173 @@ import {
   type ZorvikNetworkPlugin,
 } from './phone_network';
 
-// How the request manager's axios client reaches the network.
+// How the request manager's requests reach the network: one exchange in, the status, content
+// type and body bytes out, or a `TransportError` naming what kept the reply from coming.
 //
-// In a browser: its own XHR. XHR cannot tell the connect phase from the wait for the reply, so one
-// axios `timeout` of the receive time-out (13 s) covers both, counted from the start of the
-// request: a connect that hangs is reported after 13 s as a receive time-out.
+// In a browser: the page's own fetch. It cannot tell the connect phase from the wait for the
+// reply, so one timer of the receive time-out (13 s), counted from the start of the request,
+// covers both: a connect that hangs is reported after 13 s as a receive time-out.
 //
 // On a phone: the first-party network plugin (see phone_network.ts), with the connect time-out
 // (10 s) and the receive time-out (13 s, from the end of sending until the reply begins) kept
 // apart, and the body's exact bytes handed to the module's own decoding.
+
+/** The kinds of transport failure a description names. */
+export type FailureKind =
+  | 'connection timeout'
+  | 'send timeout'
+  | 'receive timeout'
+  | 'bad certificate'
+  | 'bad response'
+  | 'request cancelled'
+  | 'connection error'
+  | 'unknown';
 
 export interface HttpTimeouts {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
 }
 
-/** Error codes this module's transports give besides axios's own. */
-export const TransportCode = {
-  connectTimeout: 'ERR_CONNECT_TIMEOUT',
-  /** axios's own code for a time-out when `clarifyTimeoutError` is on. */
-  receiveTimeout: 'ETIMEDOUT',
-  badCertificate: 'ERR_BAD_CERTIFICATE',
-} as const;
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  /** Absolute, with its query. */
+  url: string;
+  /** Sent exactly as given. */
+  headers: Record<string, string>;
+  /** Text, sent as its UTF-8 bytes. */
+  body?: string;
+}
+
+export interface WireReply {
+  status: number;
+  /** '' when the reply names none. */
+  contentType: string;
+  body: Uint8Array;
+}
 
 export interface HttpTransport {
-  /** undefined: axios's default adapter. */
-  adapter: AxiosAdapter | undefined;
-  /** axios's own `timeout` in ms; 0 where the adapter keeps the time-outs itself. */
-  timeout: number;
+  send(request: WireRequest): Promise<WireReply>;
+}
+
+/** Why an exchange gave no reply; `cause` holds the platform's own error when there is one. */
+export class TransportError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    options: { cause?: unknown; clientTimeoutMs?: number } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'TransportError';
+    this.clientTimeoutMs = options.clientTimeoutMs;
+  }
+
+  /** Set when the browser's one timer fired: its length in ms. */
+  readonly clientTimeoutMs: number | undefined;
 }
 
 export function httpTransport(t: HttpTimeouts): HttpTransport {
-  if (Capacitor.isNativePlatform()) return { adapter: pluginAdapter(networkPlugin, t), timeout: 0 };
-  return { adapter: undefined, timeout: t.receiveTimeoutMs };
+  if (Capacitor.isNativePlatform()) return pluginTransport(networkPlugin, t);
+  return fetchTransport(t.receiveTimeoutMs);
+}
+
+/** The page's fetch, every exchange bounded by one timer of `timeoutMs` (0: none). */
+export function fetchTransport(timeoutMs: number): HttpTransport {
+  return {
+    async send(r) {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer =
+        timeoutMs > 0
+          ? setTimeout(() => {
+              timedOut = true;
+              controller.abort();
+            }, timeoutMs)
+          : undefined;
+      try {
+        // Called before the first await: the request leaves in the caller's own task.
+        const response = await fetch(r.url, {
+          method: r.method,
+          headers: r.headers,
+          body: r.body,
+          signal: controller.signal,
+        });
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, contentType: response.headers.get('content-type') ?? '', body };
+      } catch (e) {
+        if (timedOut)
+          throw new TransportError('receive timeout', `timeout of ${timeoutMs}ms exceeded`, {
+            clientTimeoutMs: timeoutMs,
+          });
+        if (e instanceof DOMException && e.name === 'AbortError')
+          throw new TransportError('request cancelled', 'the request was cancelled');
+        // A TypeError is fetch's one network failure; Node's names the socket's error as its cause.
+        const message = e instanceof Error ? e.message : String(e);
+        const cause = e instanceof Error ? e.cause : undefined;
+        throw new TransportError('connection error', message, { cause });
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
 }
 
 // TLS failures by the Java class the plugin names.
 const CERTIFICATE_FAILURES = /^(SSL\w*Exception|CertificateException|CertPathValidatorException)$/;
 
 /**
- * An axios adapter over the network plugin. `plugin` is asked at each request, so a host that
- * lacks the plugin fails each request with a connection error (and says so once in the console).
+ * A transport over the network plugin. `plugin` is asked at each request, so a host that lacks
+ * the plugin fails each request with a connection error (and says so once in the console).
  */
-export function pluginAdapter(plugin: () => ZorvikNetworkPlugin | null, t: HttpTimeouts): AxiosAdapter {
-  return async (config) => {
-    const network = plugin();
-    if (network === null) {
-      const e = new AxiosError(MISSING_PLUGIN_TEXT, AxiosError.ERR_NETWORK, config);
-      e.cause = new Error(MISSING_PLUGIN_TEXT);
-      throw e;
-    }
-    const headers: Record<string, string> = {};
-    // toJSON leaves out the headers set to nothing; an empty one is not sent either.
-    for (const [name, value] of Object.entries(AxiosHeaders.from(config.headers).toJSON(true))) {
-      const text = String(value);
-      if (text !== '') headers[name] = text;
-    }
-    const body = bodyBytes(config.data);
-    let reply;
-    try {
-      reply = await network.request({
-        url: axios.getUri(config),
-        method: (config.method ?? 'get').toUpperCase(),
-        headers,
-        ...(body ? { body: toBase64(body) } : {}),
-        connectTimeout: t.connectTimeoutMs,
-        readTimeout: t.receiveTimeoutMs,
-        followRedirects: false,
-      });
-    } catch (err) {
-      throw transportError(err, config);
-    }
-    let data: Uint8Array;
-    try {
-      data = fromBase64(reply.body);
-    } catch {
-      throw new AxiosError('the plugin gave a body that is not base64', AxiosError.ERR_BAD_RESPONSE, config);
-    }
-    const response: AxiosResponse = {
-      data,
-      status: reply.status,
-      statusText: '',
-      headers: AxiosHeaders.from(reply.headers),
-      config,
-      request: null,
-    };
-    const accept = config.validateStatus;
-    if (!accept || accept(reply.status)) return response;
-    throw new AxiosError(
-      `Request failed with status code ${reply.status}`,
-      reply.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-      config,
-      null,
-      response,
-    );
+export function pluginTransport(plugin: () => ZorvikNetworkPlugin | null, t: HttpTimeouts): HttpTransport {
+  return {
+    async send(r) {
+      const network = plugin();
+      if (network === null)
+        throw new TransportError('connection error', MISSING_PLUGIN_TEXT, {
+          cause: new Error(MISSING_PLUGIN_TEXT),
+        });
+      let reply;
+      try {
+        reply = await network.request({
+          url: r.url,
+          method: r.method,
+          headers: r.headers,
+          ...(r.body !== undefined ? { body: toBase64(new TextEncoder().encode(r.body)) } : {}),
+          connectTimeout: t.connectTimeoutMs,
+          readTimeout: t.receiveTimeoutMs,
+          followRedirects: false,
+        });
+      } catch (err) {
+        throw pluginError(err);
+      }
+      let body: Uint8Array;
+      try {
+        body = fromBase64(reply.body);
+      } catch {
+        throw new TransportError('bad response', 'the plugin gave a body that is not base64');
+      }
+      return { status: reply.status, contentType: headerValue(reply.headers, 'content-type'), body };
+    },
   };
 }
 
-function bodyBytes(data: unknown): Uint8Array | null {
-  if (data === undefined || data === null) return null;
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return new TextEncoder().encode(String(data));
+function headerValue(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {}))
+    if (key.toLowerCase() === name && typeof value === 'string') return value;
+  return '';
 }
 
-function transportError(err: unknown, config: Parameters<AxiosAdapter>[0]): AxiosError {
+function pluginError(err: unknown): TransportError {
   const f = networkFailure(err);
   const timeout = f.code === 'SocketTimeoutException';
-  let code: string = AxiosError.ERR_NETWORK;
-  if (timeout && f.phase === 'connect') code = TransportCode.connectTimeout;
-  else if (timeout) code = TransportCode.receiveTimeout;
-  else if (CERTIFICATE_FAILURES.test(f.code)) code = TransportCode.badCertificate;
+  let kind: FailureKind = 'connection error';
+  if (timeout && f.phase === 'connect') kind = 'connection timeout';
+  else if (timeout) kind = 'receive timeout';
+  else if (CERTIFICATE_FAILURES.test(f.code)) kind = 'bad certificate';
   else if (f.code === 'UNIMPLEMENTED') {
     // Registered in the headers but without a native half: the same as a missing plugin.
     f.message = MISSING_PLUGIN_TEXT;
   }
-  const e = new AxiosError(f.message, code, config);
-  e.cause = new Error(f.code && f.code !== 'UNIMPLEMENTED' ? `${f.code}: ${f.message}` : f.message);
-  return e;
+  const cause = new Error(f.code && f.code !== 'UNIMPLEMENTED' ? `${f.code}: ${f.message}` : f.message);
+  return new TransportError(kind, f.message, { cause });
 }

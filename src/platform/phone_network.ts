@@ -1,7 +1,7 @@
 // The phone's network: the first-party Capacitor plugin "ZorvikNetwork" of this repository
 // (plugins/network, Java). On a phone every back-end request and every line probe goes through
 // it, not through the WebView:
-// - the WebView's XHR would need the back end to answer CORS for the app's origin, which a back
+// - the WebView's fetch would need the back end to answer CORS for the app's origin, which a back
 //   end built for native clients does not do;
 // - CapacitorHttp parses a JSON reply natively (64-bit ids and a written 2.0 are lost), and its
 //   HttpURLConnection is refused cleartext to every host the network security config does not

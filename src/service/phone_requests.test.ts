@@ -18,7 +18,7 @@ import { toJsonText, toPlain } from '../utils/json';
 import type { ScreenHandle } from '../utils/navigator';
 import { QeCommon } from '../utils/qe_common';
 import { AccountService } from './account_service';
-import { pluginAdapter } from '../platform/http_adapter';
+import { pluginTransport } from '../platform/http_adapter';
 import {
   networkPlugin,
   type NetworkRequest,
@@ -46,7 +46,7 @@ function phoneManager(answer: (o: NetworkRequest) => Promise<NetworkResponse>) {
   const timeouts = { connectTimeoutMs: 10_000, receiveTimeoutMs: 13_000 };
   const manager = new HttpManager({
     baseUrl: 'http://api.zorvik.example:18188/ssr',
-    transport: { adapter: pluginAdapter(() => plugin, timeouts), timeout: 0 },
+    transport: pluginTransport(() => plugin, timeouts),
   });
   return { manager, request };
 }
@@ -181,10 +181,7 @@ describe('the request manager through the network plugin', () => {
   it('a host without the plugin: one console line, then each request fails with its usual text', async () => {
     const manager = new HttpManager({
       baseUrl: 'http://api.zorvik.example:18188/ssr',
-      transport: {
-        adapter: pluginAdapter(networkPlugin, { connectTimeoutMs: 10_000, receiveTimeoutMs: 13_000 }),
-        timeout: 0,
-      },
+      transport: pluginTransport(networkPlugin, { connectTimeoutMs: 10_000, receiveTimeoutMs: 13_000 }),
     });
     const text =
       '[connection error]: the connection to the server failed\nError: the host app has no ZorvikNetwork plugin';

@@ -1,140 +1,79 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type AxiosResponseTransformer,
-  type AxiosRequestTransformer,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-import { httpTransport, TransportCode, type HttpTransport } from '../platform/http_adapter';
+import { TransportError, type FailureKind, type HttpTransport } from '../platform/http_adapter';
 import type { RawReply } from './envelope';
-import { decodeUtf8, JsonObject, toJsonText } from './json';
+import { decodeUtf8, toJsonText, type JsonObject } from './json';
 
-// The request manager's HTTP client, loaded with the first request (see HttpManager). It hands
-// every reply over as it came (status, content type, body text); what the module makes of it is
-// the envelope rule's business (envelope.ts), so the client accepts every HTTP status.
+// The request manager's HTTP client. It hands every reply over as it came (status, content type,
+// body text); what the module makes of it is the envelope rule's business (envelope.ts), so the
+// client accepts every HTTP status. It is small on purpose: it runs on the start's path, before
+// the first screen is usable, where a general-purpose client's config merging cost more than the
+// whole of this.
 
-/** The kinds of transport failure a description names. */
-export type FailureKind =
-  | 'connection timeout'
-  | 'send timeout'
-  | 'receive timeout'
-  | 'bad certificate'
-  | 'bad response'
-  | 'request cancelled'
-  | 'connection error'
-  | 'unknown';
+export type { FailureKind };
+
+export interface ClientRequest {
+  method: 'GET' | 'POST';
+  /** Absolute. */
+  url: string;
+  /** Added as the query, in its order. */
+  params?: Record<string, string>;
+  /** Sent as JSON text with its keys in order. */
+  data?: JsonObject;
+}
 
 export interface ClientOptions {
-  baseUrl: string;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
   /** The whole default header set. */
   headers: Record<string, string>;
   /** Synchronous: with it the request goes out in the caller's own task. */
-  onRequest: (config: InternalAxiosRequestConfig) => InternalAxiosRequestConfig;
-  /** How requests reach the network; by default the platform's own (XHR, or the phone's plugin). */
-  transport?: HttpTransport;
+  onRequest: (headers: Record<string, string>) => void;
+  transport: HttpTransport;
+}
+
+export interface HttpClient {
+  /** Starts the exchange before it returns; rejects with a `TransportError` when no reply came. */
+  request(r: ClientRequest): Promise<RawReply>;
 }
 
 /** What the manager needs to know of a failed request to describe it. */
 export interface FailureFacts {
   kind: FailureKind;
-  /** axios's own time-out, when that is what fired (the browser's one timer). */
+  /** The browser's one timer, when that is what fired. */
   clientTimeoutMs?: number;
 }
 
-export function createClient(o: ClientOptions): AxiosInstance {
-  const transport =
-    o.transport ??
-    httpTransport({
-      connectTimeoutMs: o.connectTimeoutMs,
-      receiveTimeoutMs: o.receiveTimeoutMs,
-    });
-  const config: AxiosRequestConfig = {
-    baseURL: o.baseUrl,
-    adapter: transport.adapter,
-    timeout: transport.timeout,
-    validateStatus: () => true,
-    responseType: 'arraybuffer',
-    transformRequest: [writeJsonBody],
-    transformResponse: [(data: unknown) => data] as AxiosResponseTransformer[],
-    // A time-out gets its own code (ETIMEDOUT) instead of the generic ECONNABORTED.
-    transitional: { clarifyTimeoutError: true },
-    // Node only (tests, dev tools): never route loopback requests through a proxy from the environment.
-    proxy: false,
+export function createClient(o: ClientOptions): HttpClient {
+  return {
+    request(r) {
+      const headers = { ...o.headers };
+      let body: string | undefined;
+      if (r.data !== undefined) {
+        body = toJsonText(r.data);
+        if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+          headers['Content-Type'] = 'application/json';
+      }
+      o.onRequest(headers);
+      // A header set to nothing is not sent.
+      for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
+      return o.transport
+        .send({ method: r.method, url: withQuery(r.url, r.params), headers, body })
+        .then((reply) => ({
+          status: reply.status,
+          contentType: reply.contentType,
+          text: decodeUtf8(reply.body),
+        }));
+    },
   };
-  const client = axios.create(config);
-  // Exactly these headers: axios's own Accept and per-method defaults are dropped.
-  client.defaults.headers = { common: { ...o.headers } } as unknown as AxiosInstance['defaults']['headers'];
-  client.interceptors.request.use(o.onRequest, undefined, { synchronous: true });
-  client.interceptors.response.use(decodeReply);
-  return client;
 }
 
 export function failureFacts(e: unknown): FailureFacts {
-  const kind = failureKind(e);
-  if (!(e instanceof AxiosError)) return { kind };
-  return {
-    kind,
-    clientTimeoutMs:
-      e.code === TransportCode.receiveTimeout && e.config?.timeout ? e.config.timeout : undefined,
-  };
+  if (!(e instanceof TransportError)) return { kind: 'unknown' };
+  return { kind: e.kind, clientTimeoutMs: e.clientTimeoutMs };
 }
 
-// The client's own body step: a JSON object body is written with its keys in order.
-const writeJsonBody: AxiosRequestTransformer = function (data: unknown, headers) {
-  if (data instanceof JsonObject) {
-    if (!headers.getContentType()) headers.setContentType('application/json');
-    return toJsonText(data);
-  }
-  return data;
-};
-
-// The reply as it came: the body's bytes as UTF-8 text (malformed sequences replaced).
-function decodeReply(response: AxiosResponse): AxiosResponse<RawReply> {
-  const raw: unknown = response.data;
-  let text = '';
-  if (typeof raw === 'string') text = raw;
-  else if (ArrayBuffer.isView(raw))
-    text = decodeUtf8(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
-  else if (Object.prototype.toString.call(raw) === '[object ArrayBuffer]')
-    text = decodeUtf8(raw as ArrayBuffer);
-  const contentType = AxiosHeaders.from(response.headers as AxiosHeaders).getContentType();
-  return {
-    ...response,
-    data: { status: response.status, contentType: typeof contentType === 'string' ? contentType : '', text },
-  };
-}
-
-function failureKind(e: unknown): FailureKind {
-  if (!(e instanceof AxiosError)) return 'unknown';
-  if (axios.isCancel(e)) return 'request cancelled';
-  switch (e.code) {
-    case TransportCode.connectTimeout:
-      return 'connection timeout';
-    case TransportCode.receiveTimeout:
-      return 'receive timeout';
-    case TransportCode.badCertificate:
-      return 'bad certificate';
-    case AxiosError.ERR_BAD_RESPONSE:
-    case AxiosError.ERR_BAD_REQUEST:
-      return e.response ? 'bad response' : 'unknown';
-    case AxiosError.ERR_CANCELED:
-      return 'request cancelled';
-    case AxiosError.ERR_NETWORK:
-    case 'ECONNREFUSED':
-    case 'ECONNRESET':
-    case 'ENOTFOUND':
-    case 'EAI_AGAIN':
-    case 'EHOSTUNREACH':
-    case 'ENETUNREACH':
-    case 'EPIPE':
-      return 'connection error';
-  }
-  if (e.code && /CERT|SSL|TLS/.test(e.code)) return 'bad certificate';
-  if (e.response) return 'bad response';
-  return 'unknown';
+/** The URL with the query's entries, form-encoded, after any it has; a fragment is dropped. */
+export function withQuery(url: string, params: Record<string, string> | undefined): string {
+  const query = params ? new URLSearchParams(params).toString() : '';
+  if (query === '') return url;
+  const hash = url.indexOf('#');
+  const base = hash === -1 ? url : url.slice(0, hash);
+  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }

@@ -260,47 +260,33 @@ describe('HttpManager.get over a real server', () => {
     await vi.waitFor(() => expect(calls).toEqual(['success']));
   });
 
-  it("once its client is in and the stored login read, a request reaches the network in the caller's own task", async () => {
+  it("once the stored login is read, a request reaches the network in the caller's own task", async () => {
     await QeCommon.setStorage('tok-1');
     const sent: { url: string; token: unknown }[] = [];
-    const reply = new TextEncoder().encode('{"statusCode":200,"statusText":"ok","data":"x"}').buffer;
+    const body = new TextEncoder().encode('{"statusCode":200,"statusText":"ok","data":"x"}');
     const m = new HttpManager({
       baseUrl: 'http://127.0.0.1:9',
       transport: {
-        timeout: 0,
-        adapter: (config) => {
-          sent.push({ url: String(config.url).split('/').pop()!, token: config.headers.get('token') });
-          return Promise.resolve({
-            data: reply,
-            status: 200,
-            statusText: 'OK',
-            headers: { 'content-type': 'application/json' },
-            config,
-          });
+        send: (r) => {
+          sent.push({ url: r.url.split('/').pop()!, token: r.headers.token });
+          return Promise.resolve({ status: 200, contentType: 'application/json', body });
         },
       },
     });
     const delivered: string[] = [];
-    // The first request waits for the client's code once.
-    m.get(
-      fakeScreen(),
-      '/first',
-      {},
-      () => delivered.push('first'),
-      () => delivered.push('error'),
-    );
-    expect(sent).toEqual([]);
-    await vi.waitFor(() => expect(delivered).toEqual(['first']));
-    // Every later one is handed over before the call returns: nothing else runs first.
-    m.get(
-      fakeScreen(),
-      '/second',
-      {},
-      () => delivered.push('second'),
-      () => delivered.push('error'),
-    );
-    expect(sent.map((r) => r.url)).toEqual(['first', 'second']);
-    expect(sent[1]!.token).toBe('tok-1');
+    // Each request is handed over before the call returns: nothing else runs first.
+    for (const name of ['first', 'second'])
+      m.get(
+        fakeScreen(),
+        `/${name}`,
+        {},
+        () => delivered.push(name),
+        () => delivered.push('error'),
+      );
+    expect(sent).toEqual([
+      { url: 'first', token: 'tok-1' },
+      { url: 'second', token: 'tok-1' },
+    ]);
     await QeCommon.removeStorage();
     m.get(
       fakeScreen(),
@@ -330,8 +316,17 @@ describe('HttpManager.get over a real server', () => {
 });
 
 describe('requests as sent', () => {
-  const transport = new Set(['host', 'connection', 'user-agent', 'accept-encoding', 'content-length']);
-  // Headers that Node's transport adds on its own are not the client's default set.
+  const transport = new Set([
+    'host',
+    'connection',
+    'user-agent',
+    'accept',
+    'accept-language',
+    'accept-encoding',
+    'sec-fetch-mode',
+    'content-length',
+  ]);
+  // Headers that the platform's fetch adds on its own are not the client's default set.
   const clientHeaders = (h: Seen['headers']) =>
     Object.fromEntries(Object.entries(h).filter(([k]) => !transport.has(k)));
 

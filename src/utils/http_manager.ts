@@ -1,11 +1,16 @@
-import type { AxiosInstance } from 'axios';
 import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
 import { readEnvelope, type EnvelopeVerdict, type RawReply } from './envelope';
 import { JsonObject, readText } from './json';
-import type { FailureFacts, FailureKind } from './http_client';
-import type { HttpTransport } from '../platform/http_adapter';
+import {
+  createClient,
+  failureFacts,
+  type ClientRequest,
+  type FailureKind,
+  type HttpClient,
+} from './http_client';
+import { httpTransport, type HttpTransport } from '../platform/http_adapter';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
@@ -45,13 +50,6 @@ export interface TransportFailure {
 const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 13_000;
 
-interface OutgoingRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  params?: Record<string, string>;
-  data?: JsonObject;
-}
-
 export class HttpManager {
   private static instance: HttpManager | undefined;
 
@@ -61,42 +59,23 @@ export class HttpManager {
   }
 
   readonly eventBus: EventBus;
-  private clientReady: Promise<AxiosInstance> | undefined;
-  private loaded: AxiosInstance | undefined;
-  private classify: ((e: unknown) => FailureFacts) | undefined;
+  private readonly client: HttpClient;
   private readonly baseUrl: string;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
-  private readonly transport: HttpTransport | undefined;
 
   constructor(options: HttpManagerOptions = {}) {
     this.eventBus = EventBusModel.eventBus;
     this.baseUrl = options.baseUrl ?? apiBaseUrl;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    this.transport = options.transport;
-  }
-
-  // The HTTP client (axios and its adapters) is loaded with the first request, so that
-  // it stays off the start-up path; the first request waits for it once.
-  private client(): Promise<AxiosInstance> {
-    return (this.clientReady ??= import('./http_client').then(
-      (m) => {
-        this.classify = m.failureFacts;
-        return (this.loaded = m.createClient({
-          baseUrl: this.baseUrl,
-          connectTimeoutMs: this.connectTimeoutMs,
-          receiveTimeoutMs: this.receiveTimeoutMs,
-          headers: defaultHeaders(isAndroid() ? 'android' : 'ios'),
-          onRequest: new QeInterceptor().onRequest,
-          transport: this.transport,
-        }));
-      },
-      (e: unknown) => {
-        this.clientReady = undefined;
-        throw e;
-      },
-    ));
+    this.client = createClient({
+      headers: defaultHeaders(isAndroid() ? 'android' : 'ios'),
+      onRequest: new QeInterceptor().onRequest,
+      transport:
+        options.transport ??
+        httpTransport({ connectTimeoutMs: this.connectTimeoutMs, receiveTimeoutMs: this.receiveTimeoutMs }),
+    });
   }
 
   /** Sends GET and reports through the callbacks; returns at once and never throws. */
@@ -164,25 +143,17 @@ export class HttpManager {
   }
 
   /** One exchange: the reply as it came, or the transport failure that kept it from coming. */
-  private send(request: OutgoingRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
-    // With the client loaded and the stored login read, the request goes out now, in the
-    // caller's task: a tap's request leaves before the screen the tap opens is drawn. The first
-    // request waits for both once.
-    const client = this.loaded;
-    if (client && QeCommon.knownToken()) return this.dispatch(client, request);
-    return Promise.all([this.client(), QeCommon.readToken()]).then(
-      ([ready]) => this.dispatch(ready, request),
-      (e: unknown) => ({ failure: this.describeFailure(e) }),
-    );
+  private send(request: ClientRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
+    // With the stored login read, the request goes out now, in the caller's task: a tap's request
+    // leaves before the screen the tap opens is drawn. The first request waits for the read once.
+    if (QeCommon.knownToken()) return this.dispatch(request);
+    return QeCommon.readToken().then(() => this.dispatch(request));
   }
 
-  private dispatch(
-    client: AxiosInstance,
-    request: OutgoingRequest,
-  ): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
+  private dispatch(request: ClientRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
     try {
-      return client.request<RawReply>(request).then(
-        (r) => ({ reply: r.data }),
+      return this.client.request(request).then(
+        (reply) => ({ reply }),
         (e: unknown) => ({ failure: this.describeFailure(e) }),
       );
     } catch (e) {
@@ -192,7 +163,7 @@ export class HttpManager {
 
   /** The readable report of a failed request. */
   describeFailure(e: unknown): TransportFailure {
-    const facts: FailureFacts = this.classify?.(e) ?? { kind: 'unknown' };
+    const facts = failureFacts(e);
     const kind = facts.kind;
     let explanation: string;
     switch (kind) {

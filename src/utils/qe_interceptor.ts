@@ -1,4 +1,3 @@
-import type { InternalAxiosRequestConfig } from 'axios';
 import { QeCommon } from './qe_common';
 
 // Request step that adds the stored login token as the header "token". Without a
@@ -9,10 +8,9 @@ import { QeCommon } from './qe_common';
 export class QeInterceptor {
   constructor(private readonly currentToken: () => string | undefined = () => QeCommon.knownToken()?.token) {}
 
-  onRequest = (request: InternalAxiosRequestConfig): InternalAxiosRequestConfig => {
+  onRequest = (headers: Record<string, string>): void => {
     const token = this.currentToken();
-    if (token) request.headers.set('token', token);
-    else request.headers.delete('token');
-    return request;
+    if (token) headers.token = token;
+    else delete headers.token;
   };
 }

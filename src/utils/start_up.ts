@@ -85,19 +85,10 @@ export function idleSteps(steps: readonly (() => unknown)[]): () => void {
 }
 
 /**
- * Makes the request layer ready for the first screen's requests: its code loaded and the stored
- * login read, so that those requests leave at once instead of waiting behind other start-up work.
- * Never rejects: a failure here is met again, and reported, by the request itself.
+ * Makes the request layer ready for the first screen's requests: the stored login read, so that
+ * those requests leave at once, in the task that makes them, instead of waiting behind other
+ * start-up work. Never rejects: a failed read counts as no login.
  */
 export async function warmRequestRoad(): Promise<void> {
-  await Promise.allSettled([import('./http_client'), QeCommon.readToken()]);
-}
-
-/**
- * Resolves after the requests made so far have gone out, once `warmRequestRoad` is done: the
- * request layer reaches its code through a dynamic import, which resolves in a task of its own
- * (even for a module loaded already), and this import of the same module resolves after it.
- */
-export async function requestsSent(): Promise<void> {
-  await import('./http_client').catch(() => undefined);
+  await QeCommon.readToken();
 }
