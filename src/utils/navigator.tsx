@@ -387,23 +387,29 @@ function ScreenSlot({
     if (leaving) return afterOwnAnimations(box.current, () => onGone(entry.key));
   }, [leaving, entry.key, onGone]);
 
-  const content = useMemo(
-    () => (
+  const content = useMemo(() => {
+    const screen = held ? null : (
+      <>
+        {entry.node}
+        <Mark onMount={onDrawn} />
+      </>
+    );
+    return (
       <HandleContext.Provider value={entry.handle}>
         <ScreenErrorBoundary onFailed={onDrawn}>
-          <Suspense fallback={<Mark onMount={onSuspended}>{fallback}</Mark>}>
-            {held ? null : (
-              <>
-                {entry.node}
-                <Mark onMount={onDrawn} />
-              </>
-            )}
-          </Suspense>
+          {/* The first screen's code comes with the app, so it never suspends. Without a boundary
+              of its own the painted page is taken over in the app's first pass: a boundary found
+              in painted markup is hydrated after everything else, at the lowest priority, in
+              slices with frames between them. */}
+          {enters ? (
+            <Suspense fallback={<Mark onMount={onSuspended}>{fallback}</Mark>}>{screen}</Suspense>
+          ) : (
+            screen
+          )}
         </ScreenErrorBoundary>
       </HandleContext.Provider>
-    ),
-    [entry, fallback, held, onSuspended, onDrawn],
-  );
+    );
+  }, [entry, enters, fallback, held, onSuspended, onDrawn]);
   const top = place === 'top';
   return (
     <div
