@@ -77,7 +77,7 @@ let plugin: ZorvikNetworkPlugin | undefined;
  */
 export function networkPlugin(): ZorvikNetworkPlugin | null {
   if (Capacitor.isPluginAvailable(NETWORK_PLUGIN)) {
-    plugin ??= registerPlugin<ZorvikNetworkPlugin>(NETWORK_PLUGIN);
+    plugin ??= directPlugin() ?? registerPlugin<ZorvikNetworkPlugin>(NETWORK_PLUGIN);
     return plugin;
   }
   if (!told) {
@@ -85,6 +85,24 @@ export function networkPlugin(): ZorvikNetworkPlugin | null {
     console.log(`${MISSING_PLUGIN_TEXT}: no back-end request or line probe can be made`);
   }
   return null;
+}
+
+type NativePromise = (pluginName: string, methodName: string, options?: unknown) => Promise<unknown>;
+
+/**
+ * The plugin's methods through the runtime's own call, which posts to the native side at once.
+ * The proxy of `registerPlugin` first awaits the plugin's web half (this plugin has none), so its
+ * call leaves only after the rest of the turn: after the render that a tap's screen change
+ * schedules, which put a line list's request tens of milliseconds behind the tap.
+ */
+function directPlugin(): ZorvikNetworkPlugin | undefined {
+  const nativePromise = (Capacitor as unknown as { nativePromise?: NativePromise }).nativePromise;
+  if (typeof nativePromise !== 'function') return undefined;
+  const call = (method: string) => (options: unknown) => nativePromise(NETWORK_PLUGIN, method, options);
+  return {
+    request: call('request') as ZorvikNetworkPlugin['request'],
+    probe: call('probe'),
+  };
 }
 
 /** Base64 of bytes, for the plugin's body option. */
