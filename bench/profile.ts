@@ -36,6 +36,7 @@ const IDLE_MS = 5000;
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
 const METRICS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskDuration'];
@@ -169,6 +170,27 @@ async function profiled(title: string, cdp: CDPSession, act: () => Promise<unkno
   );
   for (const [k, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, TOP))
     console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${k}`);
+  // With PROFILE_INCLUSIVE=1 also the time under each of the page's own functions (its callees
+  // included), which says what a piece of start-up work costs in all.
+  if (process.env.PROFILE_INCLUSIVE === '1') {
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const under = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const f = byNode.get(at)!.callFrame;
+        if (!f.url || f.functionName === '(idle)') continue;
+        const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+        if (!seen.has(key)) under.set(key, (under.get(key) ?? 0) + dt);
+        seen.add(key);
+      }
+    });
+    console.log('  inclusive:');
+    for (const [k, ms] of [...under].sort((a, b) => b[1] - a[1]).slice(0, TOP))
+      console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${k}`);
+  }
 }
 
 // Heap snapshot nodes grouped by kind and name, for the growth between two snapshots.
