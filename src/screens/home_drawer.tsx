@@ -29,11 +29,33 @@ export interface HomeDrawerProps {
   onResetTraffic(): void;
   onInvite(): void;
   /**
-   * Whether its entries are drawn: the home draws the closed drawer ahead of use in two steps, its
-   * frame first and its entries next, so that neither is a long task. An open drawer has them.
+   * How many of the closed drawer's parts (`parts`, in their order) are drawn, when the home
+   * draws it ahead of use a part per step so that none is a long task. Absent: all of them, as an
+   * open drawer always has.
    */
-  entries?: boolean;
+  drawn?: number;
 }
+
+/**
+ * The closed drawer's parts in the order they are drawn ahead of use, one commit each: the first
+ * toolkit component of a kind also writes its style rules in its commit, and the first entry's
+ * row, button and icons are the first of theirs. Each part keeps its place when the next is drawn,
+ * so nothing drawn before is drawn again.
+ */
+const parts = [
+  'frame',
+  'backdrop',
+  'swipe strip',
+  'header',
+  'first row',
+  'first button',
+  'first icons',
+  'other entries',
+] as const;
+type Part = (typeof parts)[number];
+
+/** Whether `part` is among the first `drawn` parts. */
+const has = (drawn: number, part: Part) => drawn > parts.indexOf(part);
 
 // The header and the entries stay clear of the status bar and a cut-out at the start edge.
 const paperSx = {
@@ -66,21 +88,33 @@ const leadingSx = { fontSize: 18 } as const;
 const titleSx = { flex: 1, fontSize: 14 } as const;
 const trailingSx = { fontSize: 16 } as const;
 
-function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+interface EntryProps {
+  icon: ReactNode;
+  title: string;
+  onClick: () => void;
+  /** Drawn with its button and title, and with its icons (both by default). */
+  button?: boolean;
+  icons?: boolean;
+}
+
+function Entry({ icon, title, onClick, button = true, icons = true }: EntryProps) {
   return (
     <ListItem disablePadding>
-      <ListItemButton sx={itemSx} onClick={onClick}>
-        {icon}
-        <Box component="span" sx={titleSx}>
-          {title}
-        </Box>
-        <ArrowForward sx={trailingSx} aria-hidden />
-      </ListItemButton>
+      {button && (
+        <ListItemButton sx={itemSx} onClick={onClick}>
+          {icons && icon}
+          <Box component="span" sx={titleSx}>
+            {title}
+          </Box>
+          {icons && <ArrowForward sx={trailingSx} aria-hidden />}
+        </ListItemButton>
+      )}
     </ListItem>
   );
 }
 
 export default function HomeDrawer(p: HomeDrawerProps) {
+  const drawn = p.open ? parts.length : (p.drawn ?? parts.length);
   return (
     <AppThemeProvider>
       <SwipeableDrawer
@@ -91,15 +125,17 @@ export default function HomeDrawer(p: HomeDrawerProps) {
         ModalProps={modalProps}
         disableEnforceFocus={p.covered}
         disableDiscovery
+        hideBackdrop={!has(drawn, 'backdrop')}
+        disableSwipeToOpen={!has(drawn, 'swipe strip')}
         slotProps={slotProps}
       >
-        {p.entries === false && !p.open ? null : <DrawerEntries {...p} />}
+        {has(drawn, 'header') && <DrawerEntries {...p} drawn={drawn} />}
       </SwipeableDrawer>
     </AppThemeProvider>
   );
 }
 
-function DrawerEntries(p: HomeDrawerProps) {
+function DrawerEntries(p: HomeDrawerProps & { drawn: number }) {
   return (
     <nav aria-label="菜单">
       <Box sx={headerSx}>
@@ -109,10 +145,26 @@ function DrawerEntries(p: HomeDrawerProps) {
         </Box>
       </Box>
       <List>
-        <Entry icon={<CurrencyYen sx={leadingSx} aria-hidden />} title="充值" onClick={p.onPayment} />
-        <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
-        <Entry icon={<RestartAlt sx={leadingSx} aria-hidden />} title="重置流量" onClick={p.onResetTraffic} />
-        <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
+        {has(p.drawn, 'first row') && (
+          <Entry
+            icon={<CurrencyYen sx={leadingSx} aria-hidden />}
+            title="充值"
+            onClick={p.onPayment}
+            button={has(p.drawn, 'first button')}
+            icons={has(p.drawn, 'first icons')}
+          />
+        )}
+        {has(p.drawn, 'other entries') && (
+          <>
+            <Entry icon={<RateReview sx={leadingSx} aria-hidden />} title="官网" onClick={p.onWebsite} />
+            <Entry
+              icon={<RestartAlt sx={leadingSx} aria-hidden />}
+              title="重置流量"
+              onClick={p.onResetTraffic}
+            />
+            <Entry icon={<Group sx={leadingSx} aria-hidden />} title="软件分享" onClick={p.onInvite} />
+          </>
+        )}
       </List>
     </nav>
   );

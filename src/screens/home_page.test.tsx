@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useEffect } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { Point } from '../entity/point';
 import { VpnState } from '../entity/vpn_state';
@@ -548,6 +548,26 @@ describe('HomePage', () => {
     act(() => button.click());
     await act(settle);
     expect(screen.getByRole('status')).toHaveTextContent('请选择节点');
+  });
+
+  it('a drawer opened before it is drawn ahead shows every entry, and keeps them once closed', async () => {
+    const t = setup();
+    const nav = new Navigator(
+      { '/home': () => <HomePage deps={t.deps} />, '/login': () => <p>login</p> },
+      '/home',
+    );
+    render(
+      <ThemeProvider theme={lightTheme()}>
+        <NavigatorHost navigator={nav} />
+      </ThemeProvider>,
+    );
+    act(() => screen.getByRole('button', { name: '打开菜单' }).click());
+    const menu = await screen.findByRole('navigation', { name: '菜单' });
+    const entries = ['充值', '官网', '重置流量', '软件分享'];
+    for (const title of entries) expect(within(menu).getByText(title)).toBeInTheDocument();
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: '菜单' })).toBeNull());
+    for (const title of entries) expect(within(menu).getByText(title)).toBeInTheDocument();
   });
 });
 

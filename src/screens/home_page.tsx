@@ -2,6 +2,7 @@ import {
   lazy,
   startTransition,
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -53,12 +54,16 @@ const LazyDrawer = lazy(loadDrawer);
 let tooltipModule: typeof import('@mui/material/Tooltip') | undefined;
 const loadTooltip = () => import('@mui/material/Tooltip').then((m) => (tooltipModule = m));
 
-/** What of the toolkit's parts has been drawn ahead of use (the closed drawer: frame, then entries). */
+/** What of the toolkit's parts has been drawn ahead of use. */
 interface Ready {
   tooltip: boolean;
-  drawer: 'no' | 'frame' | 'entries';
+  /** How many of the closed drawer's parts (HomeDrawer's `drawn`): 0 none, 'whole' all of them. */
+  drawer: number | 'whole';
 }
-const nothingReady: Ready = { tooltip: false, drawer: 'no' };
+const nothingReady: Ready = { tooltip: false, drawer: 0 };
+// The closed drawer is drawn a part per step (home_drawer.tsx has eight), the last step drawing
+// whatever is left.
+const drawerPartsAhead = [1, 2, 3, 4, 5, 6, 7];
 
 // The status bar takes the app bar's colour while home is on top, with icons that read on it.
 const lightBar: StatusBarLook = { color: lightValues.appBarBackground, darkIcons: false };
@@ -75,12 +80,12 @@ function HomeStatusBar() {
 function DrawerSlot({
   s,
   open,
-  entries,
+  drawn,
   setOpen,
 }: {
   s: HomePageState;
   open: boolean;
-  entries: boolean;
+  drawn: number | undefined;
   setOpen: (open: boolean) => void;
 }) {
   // Pushed screens cover the drawer; while covered it must not pull the focus back. A closed
@@ -88,13 +93,15 @@ function DrawerSlot({
   // drawn again in the tap that opens the next screen.
   const isTop = useIsTop();
   const covered = open && !isTop;
-  const HomeDrawer = drawerModule?.default ?? LazyDrawer;
+  // Kept for the slot's life: a drawer opened before its code was in stays the lazy one, which
+  // draws at once after; a change of component would draw it anew, closed, mid-slide.
+  const [HomeDrawer] = useState(() => drawerModule?.default ?? LazyDrawer);
   return useMemo(
     () => (
       <Suspense fallback={null}>
         <HomeDrawer
           open={open}
-          entries={entries}
+          drawn={drawn}
           covered={covered}
           onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
@@ -105,7 +112,7 @@ function DrawerSlot({
         />
       </Suspense>
     ),
-    [HomeDrawer, open, entries, covered, setOpen, s],
+    [HomeDrawer, open, drawn, covered, setOpen, s],
   );
 }
 
@@ -113,26 +120,33 @@ function DrawerSlot({
 export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: HomePageState } = {}) {
   const s = useScreenState((h) => state ?? new HomePageState(h, deps));
   const { vpnState, currentLine, time } = useScreenView(s);
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerOpen, setOpen] = useState(false);
   const [ready, setReady] = useState(nothingReady);
+  // An opened drawer is drawn whole, and stays whole once closed: its entries slide out with it.
+  const setDrawerOpen = useCallback((open: boolean) => {
+    setOpen(open);
+    if (open) setReady((r) => (r.drawer === 'whole' ? r : { ...r, drawer: 'whole' }));
+  }, []);
   const drawerOpenRef = useRef(drawerOpen);
   useEffect(() => {
     drawerOpenRef.current = drawerOpen;
   }, [drawerOpen]);
 
   // Once the screen is painted and the page idle, the toolkit's parts are fetched and drawn ahead
-  // of use, a step per idle period (the code of each, the theme, each drawing), so that none is a
-  // long task on a slow phone; then the next screen's code.
+  // of use, a step per idle period (the code of each, the theme, each drawing, the drawer a part
+  // at a time), so that none is a long task on a slow phone; then the next screen's code.
   useEffect(() => {
-    const draw = (next: Partial<Ready>) => () => startTransition(() => setReady((r) => ({ ...r, ...next })));
+    const draw = (next: (r: Ready) => Ready) => () => startTransition(() => setReady(next));
+    const drawDrawer = (drawer: Ready['drawer']) =>
+      draw((r) => (r.drawer === 'whole' ? r : { ...r, drawer }));
     return idleSteps([
       prefetchTheme,
       prepareTheme,
       loadTooltip,
-      draw({ tooltip: true }),
+      draw((r) => ({ ...r, tooltip: true })),
       loadDrawer,
-      draw({ drawer: 'frame' }),
-      draw({ drawer: 'entries' }),
+      ...drawerPartsAhead.map(drawDrawer),
+      drawDrawer('whole'),
       () => s.prefetchNextScreen(),
     ]);
   }, [s]);
@@ -144,7 +158,7 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
         setDrawerOpen(false);
         return true;
       }),
-    [s],
+    [s, setDrawerOpen],
   );
 
   const on = useMemo(
@@ -156,7 +170,7 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
       line: () => void s.selectLine(),
       member: () => s.openPayment(),
     }),
-    [s],
+    [s, setDrawerOpen],
   );
 
   const Themed = loadedThemed();
@@ -240,8 +254,13 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
           </TapButton>
         </main>
       </div>
-      {(drawerOpen || (ready.drawer !== 'no' && drawerModule)) && (
-        <DrawerSlot s={s} open={drawerOpen} entries={ready.drawer === 'entries'} setOpen={setDrawerOpen} />
+      {(drawerOpen || (ready.drawer !== 0 && drawerModule)) && (
+        <DrawerSlot
+          s={s}
+          open={drawerOpen}
+          drawn={ready.drawer === 'whole' ? undefined : ready.drawer}
+          setOpen={setDrawerOpen}
+        />
       )}
     </div>
   );
