@@ -134,12 +134,15 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
 
   // Once the screen is painted and the page idle, the toolkit's parts are fetched and drawn ahead
   // of use, a step per idle period (the code of each, the theme, each drawing, the drawer a part
-  // at a time), so that none is a long task on a slow phone; then the next screen's code.
+  // at a time), so that none is a long task on a slow phone.
   useEffect(() => {
     const draw = (next: (r: Ready) => Ready) => () => startTransition(() => setReady(next));
     const drawDrawer = (drawer: Ready['drawer']) =>
       draw((r) => (r.drawer === 'whole' ? r : { ...r, drawer }));
+    // The line list's code first: the line row is the likeliest first tap, and a tap on it before
+    // its code is in waits for the code.
     return idleSteps([
+      () => s.prefetchNextScreen(),
       prefetchTheme,
       prepareTheme,
       loadTooltip,
@@ -147,7 +150,6 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
       loadDrawer,
       ...drawerPartsAhead.map(drawDrawer),
       drawDrawer('whole'),
-      () => s.prefetchNextScreen(),
     ]);
   }, [s]);
   // The back action closes an open drawer before it leaves anything.

@@ -146,8 +146,12 @@ export class HttpManager {
   private send(request: ClientRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
     // With the stored login read, the request goes out now, in the caller's task: a tap's request
     // leaves before the screen the tap opens is drawn. The first request waits for the read once.
-    if (QeCommon.knownToken()) return this.dispatch(request);
-    return QeCommon.readToken().then(() => this.dispatch(request));
+    const sent = QeCommon.knownToken()
+      ? this.dispatch(request)
+      : QeCommon.readToken().then(() => this.dispatch(request));
+    underWay++;
+    void sent.then(settled);
+    return sent;
   }
 
   private dispatch(request: ClientRequest): Promise<{ reply: RawReply } | { failure: TransportFailure }> {
@@ -216,6 +220,27 @@ export class HttpManager {
   private urlFor(path: string): string {
     return collapseSlashes(this.baseUrl + path);
   }
+}
+
+// The requests of every manager not yet answered (or failed), and who waits for there to be none.
+let underWay = 0;
+let waiting: (() => void)[] = [];
+
+function settled(): void {
+  if (--underWay > 0) return;
+  const run = waiting;
+  waiting = [];
+  for (const w of run) w();
+}
+
+/**
+ * Runs `run` once no request to the back end is under way: at once when none is, else when the
+ * last one has its reply or its failure. Work that must not compete with the first screen's
+ * replies waits for it.
+ */
+export function whenRequestsSettled(run: () => void): void {
+  if (underWay === 0) run();
+  else waiting.push(run);
 }
 
 /** The reply's "statusText" when it is a text, else the fallback. */

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WireReply } from '../platform/http_adapter';
+import { HttpManager } from './http_manager';
+import type { ScreenHandle } from './navigator';
+import { QeCommon } from './qe_common';
 import { afterFirstPaint, idleSteps, whenIdle } from './start_up';
 
 afterEach(() => {
@@ -87,6 +91,49 @@ describe('whenIdle', () => {
     vi.advanceTimersByTime(20);
     cancel();
     expect(asked[1]!.cancelled).toBe(true);
+  });
+
+  it('asks for idle time only once the requests under way are answered or failed', async () => {
+    await QeCommon.readToken();
+    const answers: ((r: WireReply) => void)[] = [];
+    const failures: ((e: Error) => void)[] = [];
+    const manager = new HttpManager({
+      baseUrl: 'http://127.0.0.1:9',
+      transport: {
+        send: () =>
+          new Promise<WireReply>((resolve, reject) => {
+            answers.push(resolve);
+            failures.push(reject);
+          }),
+      },
+    });
+    const screen = { mounted: true, isTop: true } as unknown as ScreenHandle;
+    manager.get(
+      screen,
+      '/version',
+      {},
+      () => {},
+      () => {},
+    );
+    manager.get(
+      screen,
+      '/due',
+      {},
+      () => {},
+      () => {},
+    );
+    vi.useFakeTimers();
+    let asked = 0;
+    vi.stubGlobal('requestIdleCallback', () => ++asked);
+    whenIdle(() => {});
+    vi.advanceTimersByTime(300);
+    expect(asked).toBe(0);
+    answers[0]!({ status: 200, contentType: 'application/json', body: new TextEncoder().encode('{}') });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(0);
+    failures[1]!(new Error('down'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toBe(1);
   });
 
   it('without idle callbacks runs 300 ms after the paint, unless cancelled', () => {

@@ -1,8 +1,9 @@
+import { whenRequestsSettled } from './http_manager';
 import { QeCommon } from './qe_common';
 
 // When start-up work runs. The page paints the first screen from its own markup; the app then
-// makes its request layer ready for the first screen's requests, and the toolkit's parts, the
-// drawer and the next screens' code wait until the page is idle after the first paint.
+// reads the stored login for the first screen's requests, and the toolkit's parts, the drawer and
+// the next screens' code wait until those are answered and the page is idle.
 
 /**
  * Runs `run` once the page has shown its first contents (the browser's first contentful paint),
@@ -33,15 +34,18 @@ export function afterFirstPaint(run: () => void, latestMs = 250): void {
 }
 
 /**
- * After the first paint, when the page is idle; returns the cancel function. What runs then must
- * not compete with the first screen.
+ * After the first paint, once no request to the back end is under way (the first screen's replies
+ * are in), when the page is idle; returns the cancel function. What runs then must not compete
+ * with the first screen.
  */
 export function whenIdle(run: () => void): () => void {
   let cancelled = false;
   let cancel = () => {};
-  afterFirstPaint(() => {
-    if (!cancelled) cancel = onIdle(run);
-  });
+  afterFirstPaint(() =>
+    whenRequestsSettled(() => {
+      if (!cancelled) cancel = onIdle(run);
+    }),
+  );
   return () => {
     cancelled = true;
     cancel();
