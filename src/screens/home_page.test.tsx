@@ -527,8 +527,8 @@ describe('line choice, web site and log-out', () => {
 });
 
 describe('HomePage', () => {
-  it('shows a fresh screen: "未连接", "未选择节点" and the logo; a tap without a line asks for one', async () => {
-    const t = setup();
+  /** The home screen alone in a navigator, with the overlay host. */
+  function renderHome(t: ReturnType<typeof setup>) {
     const nav = new Navigator(
       { '/home': () => <HomePage deps={t.deps} />, '/login': () => <p>login</p> },
       '/home',
@@ -539,6 +539,11 @@ describe('HomePage', () => {
         <LoadingHost />
       </ThemeProvider>,
     );
+  }
+
+  it('shows a fresh screen: "未连接", "未选择节点" and the logo; a tap without a line asks for one', async () => {
+    const t = setup();
+    renderHome(t);
     const button = screen.getByRole('button', { name: /未连接/ });
     expect(screen.getByText('未选择节点')).toBeInTheDocument();
     expect(document.querySelector('img[src="assets/logo.png"]')).not.toBeNull();
@@ -551,16 +556,7 @@ describe('HomePage', () => {
   });
 
   it('a drawer opened before it is drawn ahead shows every entry, and keeps them once closed', async () => {
-    const t = setup();
-    const nav = new Navigator(
-      { '/home': () => <HomePage deps={t.deps} />, '/login': () => <p>login</p> },
-      '/home',
-    );
-    render(
-      <ThemeProvider theme={lightTheme()}>
-        <NavigatorHost navigator={nav} />
-      </ThemeProvider>,
-    );
+    renderHome(setup());
     act(() => screen.getByRole('button', { name: '打开菜单' }).click());
     const menu = await screen.findByRole('navigation', { name: '菜单' });
     const entries = ['充值', '官网', '重置流量', '软件分享'];
