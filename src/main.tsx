@@ -35,9 +35,9 @@ export async function main(): Promise<void> {
   if (!root) return;
   // index.html has painted the home screen already. Its requests go first: the stored login is
   // read, and the home route sends the requests as it builds the screen's state. Only then is the
-  // renderer (most of the code, fetched with the page) evaluated, and the
-  // app takes the painted frame over as it stands (hydration: its elements are kept, none made
-  // again), then draws what the replies have changed meanwhile.
+  // renderer (most of the code, fetched with the page) evaluated, and the app takes the painted
+  // frame over as it stands (hydration: its elements are kept, none made again), then draws what
+  // the replies have changed meanwhile.
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
   const { createRoot, hydrateRoot } = await import('react-dom/client');
