@@ -596,6 +596,10 @@ export async function settle(page: Page): Promise<void> {
 export async function openListPage(tab: Tab, url: string): Promise<void> {
   await tab.page.goto(url);
   await tab.page.getByRole('button', { name: /未选择节点/ }).waitFor();
+  // The driver's first wait for a function sets up its script in the page's own world: 80–100 ms
+  // of the page's main thread at 4×, which would otherwise fall inside the tap's figure, on
+  // one side or the other at random.
+  await tab.page.waitForFunction(() => true);
   await settle(tab.page);
 }
 
