@@ -9,8 +9,8 @@ import { Themed } from './utils/themed';
 // page is idle).
 
 const LoginPage = lazy(() => import('./screens/login_page'));
-// The line list, once fetched ahead of use, is drawn at once (no suspended first frame) and
-// starts its request as the tap opens it.
+// The line list, once fetched ahead of use, is drawn at once (no suspended first frame), or
+// ahead of use out of sight, and starts its request as the tap opens it.
 let serverLocation: typeof import('./screens/server_location') | undefined;
 const loadServerLocation = () => import('./screens/server_location').then((m) => (serverLocation = m));
 const ServerLocation = lazy(loadServerLocation);
@@ -41,7 +41,7 @@ export const homeScreens: HomeScreens = {
       <InvitePage />
     </Themed>
   ),
-  prefetch: () => void loadServerLocation(),
+  prefetch: () => loadServerLocation(),
 };
 
 /**

@@ -49,6 +49,10 @@ class FakeHandle implements ScreenHandle {
   guardBack(): () => void {
     return () => {};
   }
+  prepare(): void {}
+  whenPushed(start: () => void): void {
+    start();
+  }
 }
 
 type DataOp = Exclude<keyof VpnServiceApi, 'v2rayInfo' | 'checkVersion' | 'payMoneyDetail'>;

@@ -55,6 +55,8 @@ function fakeHandle(): ScreenHandle & { mounted: boolean; guards: (() => boolean
     pop: vi.fn(),
     replaceNamed: vi.fn(),
     guardBack: () => () => {},
+    prepare: vi.fn(),
+    whenPushed: (start) => start(),
   };
 }
 

@@ -139,10 +139,11 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
     const draw = (next: (r: Ready) => Ready) => () => startTransition(() => setReady(next));
     const drawDrawer = (drawer: Ready['drawer']) =>
       draw((r) => (r.drawer === 'whole' ? r : { ...r, drawer }));
-    // The line list's code first: the line row is the likeliest first tap, and a tap on it before
-    // its code is in waits for the code.
+    // The line list first, its code and then its page drawn out of sight: the line row is the
+    // likeliest first tap, and a tap on it before its code is in waits for the code.
     return idleSteps([
       () => s.prefetchNextScreen(),
+      () => s.prepareNextScreen(),
       prefetchTheme,
       prepareTheme,
       loadTooltip,

@@ -13,6 +13,7 @@ import { errorText } from '../platform/error_text';
 import type { ScreenBuilder, ScreenHandle } from '../utils/navigator';
 import { QeCommon } from '../utils/qe_common';
 import { ScreenState } from '../utils/screen_state';
+import { whenIdle } from '../utils/start_up';
 import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
 import { pageDialogs, type UpdateDialogHandle, type UpdateDialogs } from './update_dialogs';
 
@@ -39,8 +40,11 @@ export interface HomeScreens {
   payment: ScreenBuilder;
   resetTraffic: ScreenBuilder;
   invite: ScreenBuilder;
-  /** Fetches the code of the next screen on the way to a connect (the line list) ahead of use. */
-  prefetch(): void;
+  /**
+   * Fetches the code of the next screen on the way to a connect (the line list) ahead of use;
+   * settles once it is in.
+   */
+  prefetch(): Promise<unknown> | void;
 }
 
 export interface HomeDeps {
@@ -272,6 +276,8 @@ export class HomePageState extends ScreenState<HomeView> {
     const opened = this.handle.push<unknown>(this.deps.screens.serverLocation);
     this.road.stopRunning();
     const chosen = await opened;
+    // The next list is drawn ahead again, once the page is quiet.
+    whenIdle(() => this.prepareNextScreen());
     console.log(`选择节点中...${chosen === undefined ? 'null' : String(chosen)}`);
     if (chosen instanceof Point) this.setState({ currentLine: chosen });
   }
@@ -302,7 +308,12 @@ export class HomePageState extends ScreenState<HomeView> {
   }
 
   /** The line list is the next screen on the way to a connect. */
-  prefetchNextScreen(): void {
-    this.deps.screens.prefetch();
+  prefetchNextScreen(): Promise<unknown> | void {
+    return this.deps.screens.prefetch();
+  }
+
+  /** Draws the line list ahead of use, out of sight: the tap on the line row then only brings it in. */
+  prepareNextScreen(): void {
+    this.handle.prepare(this.deps.screens.serverLocation);
   }
 }

@@ -46,10 +46,13 @@ function FreeEntry({ onOpen }: { onOpen: () => void }) {
   );
 }
 
-/** The screen's state, made and started with the tap that opens it: its request leaves then. */
+/**
+ * The screen's state, started with the push that brings the screen in (the tap that opens it):
+ * its request leaves then, before anything is drawn.
+ */
 export function startServerLocation(handle: ScreenHandle): ServerLocationState {
   const s = new ServerLocationState(handle);
-  s.initState();
+  handle.whenPushed(() => s.initState());
   return s;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { lazy, useState, type ReactNode } from 'react';
 import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from './navigator';
 
@@ -220,5 +220,87 @@ describe('Navigator transitions', () => {
     expect(screen.queryByText('home', { exact: false })).toBeNull();
     expect(screen.getByRole('button', { name: 'login 0' })).toBeInTheDocument();
     slides.restore();
+  });
+});
+
+describe('Screens drawn ahead', () => {
+  HTMLElement.prototype.getAnimations ??= () => [];
+
+  function aheadScreen() {
+    const started = vi.fn();
+    const handles: ScreenHandle[] = [];
+    function List() {
+      const h = useScreenHandle();
+      useState(() => {
+        handles.push(h);
+        h.whenPushed(started);
+      });
+      return <Named name="list" />;
+    }
+    const build = vi.fn(() => <List />);
+    return { started, handles, build };
+  }
+
+  it('are drawn and laid out out of sight, start nothing, and come in as drawn with the push', async () => {
+    const slides = heldSlides();
+    const { handles } = makeNav();
+    const home = handles[0]!;
+    const list = aheadScreen();
+    act(() => home.prepare(list.build));
+    // First drawn taking no room, then laid out, still out of sight and out of reach.
+    await waitFor(() => expect(slotOf('list')).toHaveClass('screen-ahead'));
+    await waitFor(() => expect(slotOf('list').className).toBe('screen screen-covered'), { timeout: 3000 });
+    const drawn = slotOf('list');
+    expect(drawn).toHaveAttribute('aria-hidden', 'true');
+    expect(drawn).toHaveAttribute('inert');
+    expect(screen.queryByRole('button', { name: 'list 0' })).toBeNull();
+    expect(slotOf('home').className).toBe('screen screen-top');
+    expect(list.started).not.toHaveBeenCalled();
+    expect(list.handles[0]!.isTop).toBe(false);
+
+    // A second prepare of the same builder draws nothing more.
+    act(() => home.prepare(list.build));
+    act(() => void home.push(list.build));
+    expect(list.started).toHaveBeenCalledTimes(1);
+    expect(list.build).toHaveBeenCalledTimes(1);
+    expect(slotOf('list')).toBe(drawn);
+    expect(drawn).toHaveClass('screen-top', 'screen-enter');
+    expect(list.handles[0]!.isTop).toBe(true);
+    await slides.end();
+    expect(screen.getByRole('button', { name: 'list 0' })).toBeInTheDocument();
+    expect(slotOf('home')).toHaveClass('screen-covered');
+
+    // Used once: the next push of that builder makes a fresh screen.
+    act(() => list.handles[0]!.pop());
+    await slides.end();
+    act(() => void home.push(list.build));
+    expect(list.build).toHaveBeenCalledTimes(2);
+    expect(list.started).toHaveBeenCalledTimes(2);
+    slides.restore();
+  });
+
+  it('pushed before its drawing ahead began, it is drawn with the push and started once', () => {
+    const { handles } = makeNav();
+    const list = aheadScreen();
+    act(() => {
+      handles[0]!.prepare(list.build);
+      void handles[0]!.push(list.build);
+    });
+    expect(list.build).toHaveBeenCalledTimes(1);
+    expect(list.started).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'list 0' })).toBeInTheDocument();
+  });
+
+  it('goes with the screen that drew it, and a push from another screen does not take it', async () => {
+    const { nav, handles } = makeNav();
+    const list = aheadScreen();
+    act(() => handles[0]!.prepare(list.build));
+    await waitFor(() => expect(slotOf('list')).toBeInTheDocument());
+    act(() => void nav.push(list.build));
+    expect(list.build).toHaveBeenCalledTimes(2);
+    act(() => nav.pop());
+    act(() => nav.replaceNamed('/login'));
+    await waitFor(() => expect(list.handles[0]!.mounted).toBe(false));
+    expect(list.started).toHaveBeenCalledTimes(1);
   });
 });

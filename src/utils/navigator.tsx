@@ -11,15 +11,19 @@ import {
   useState,
   useSyncExternalStore,
   useTransition,
+  startTransition,
   type ReactNode,
 } from 'react';
 import { backButton } from '../platform/back_button';
+import { whenIdle } from './start_up';
 import { brandGreen } from './theme_values';
 
 // A stack of screens. Screens under the top stay mounted (state and scroll
 // position survive); only the top one is reachable. A pushed screen slides in over the one
 // below, which stays in sight until the new one is drawn and in place; a popped one slides
-// out over the screen it reveals, which is drawn as it was left.
+// out over the screen it reveals, which is drawn as it was left. A screen may also be drawn
+// ahead of use, out of sight (laid out, not reachable), so that the push that brings it in costs
+// no drawing of its own.
 
 export type RouteName = '/home' | '/login';
 export type ScreenBuilder = (handle: ScreenHandle) => ReactNode;
@@ -39,6 +43,16 @@ export interface ScreenHandle {
   readonly navigator: ScreenNavigator;
   /** Opens a screen on top; resolves with what it pops with (undefined on back). */
   push<T>(build: ScreenBuilder): Promise<T | undefined>;
+  /**
+   * Draws the screen `build` makes ahead of use, out of sight; the next push of that same builder
+   * from this screen brings it in instead of making one. Dropped when this screen leaves.
+   */
+  prepare(build: ScreenBuilder): void;
+  /**
+   * Runs `start` once this screen is in the stack: at once, or for a screen drawn ahead, when the
+   * push that brings it in comes (what it starts, a request say, belongs to that push).
+   */
+  whenPushed(start: () => void): void;
   /** Closes this screen with a result. */
   pop(result?: unknown): void;
   /** Replaces the current top screen by a fresh screen of a named route. */
@@ -52,9 +66,18 @@ export interface ScreenHandle {
 
 interface Entry {
   readonly key: number;
+  /** Where it is drawn among the others: its key, or for one drawn ahead, when it was pushed. */
+  order: number;
   readonly handle: HandleImpl;
   readonly node: ReactNode;
   resolve(result: unknown): void;
+}
+
+/** A screen drawn ahead of use: who may bring it in, and with which builder. */
+interface Ahead {
+  readonly entry: Entry;
+  readonly owner: HandleImpl;
+  readonly build: ScreenBuilder;
 }
 
 /**
@@ -66,24 +89,47 @@ export interface Outgoing {
   readonly kind: 'popped' | 'replaced';
 }
 
-/** What the host draws: the stack and the screens on their way out. */
+/** What the host draws: the stack, the screens on their way out, and those drawn ahead. */
 export interface StackView {
   readonly entries: readonly Entry[];
   readonly outgoing: readonly Outgoing[];
+  readonly ahead: readonly Entry[];
 }
 
 class HandleImpl implements ScreenHandle {
   mounted = true;
   guards = new Set<() => boolean>();
   readonly navigator: ScreenNavigator;
-  constructor(private readonly stack: Navigator) {
+  private starts: (() => void)[] | undefined;
+  constructor(
+    private readonly stack: Navigator,
+    ahead = false,
+  ) {
     this.navigator = { guardBackGlobally: (refuse) => stack.guardBackGlobally(refuse) };
+    if (ahead) this.starts = [];
+  }
+  /** Whether the screen is drawn ahead and not pushed yet. */
+  get ahead(): boolean {
+    return this.starts !== undefined;
+  }
+  whenPushed(start: () => void): void {
+    if (this.starts) this.starts.push(start);
+    else start();
+  }
+  /** The push that brings a screen drawn ahead in: what waited for it starts now. */
+  pushed(): void {
+    const starts = this.starts ?? [];
+    this.starts = undefined;
+    for (const start of starts) start();
+  }
+  prepare(build: ScreenBuilder): void {
+    this.stack.prepare(this, build);
   }
   get isTop(): boolean {
     return this.stack.top?.handle === this;
   }
   push<T>(build: ScreenBuilder): Promise<T | undefined> {
-    return this.stack.push<T>(build);
+    return this.stack.push<T>(build, this);
   }
   pop(result?: unknown): void {
     this.stack.popHandle(this, result);
@@ -103,7 +149,8 @@ export class Navigator {
   private listeners = new Set<() => void>();
   private snapshot: readonly Entry[] = [];
   private outgoing: readonly Outgoing[] = [];
-  private view: StackView = { entries: [], outgoing: [] };
+  private ahead: readonly Ahead[] = [];
+  private view: StackView = { entries: [], outgoing: [], ahead: [] };
   private readonly firstView: StackView;
   private globalGuards = new Set<() => boolean>();
 
@@ -113,7 +160,7 @@ export class Navigator {
   ) {
     this.entries = [this.makeEntry(routes[initial], () => {})];
     this.snapshot = this.entries;
-    this.view = { entries: this.entries, outgoing: this.outgoing };
+    this.view = { entries: this.entries, outgoing: this.outgoing, ahead: [] };
     this.firstView = this.view;
   }
 
@@ -125,11 +172,40 @@ export class Navigator {
     return this.entries.length;
   }
 
-  push<T>(build: ScreenBuilder): Promise<T | undefined> {
+  push<T>(build: ScreenBuilder, from?: ScreenHandle): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries = [...this.entries, this.makeEntry(build, resolve as (r: unknown) => void)];
+      const ready = this.ahead.find((a) => a.owner === from && a.build === build);
+      if (!ready) {
+        this.entries = [...this.entries, this.makeEntry(build, resolve as (r: unknown) => void)];
+        this.emit();
+        return;
+      }
+      const { entry } = ready;
+      this.ahead = this.ahead.filter((a) => a !== ready);
+      entry.resolve = resolve as (r: unknown) => void;
+      // Drawn above everything that is drawn now, where it stands already: it is not moved.
+      entry.order = ++this.seq;
+      this.entries = [...this.entries, entry];
+      entry.handle.pushed();
       this.emit();
     });
+  }
+
+  /** Draws the screen `build` makes out of sight, for `owner`'s next push of it (one per builder). */
+  prepare(owner: HandleImpl, build: ScreenBuilder): void {
+    if (!owner.mounted || this.ahead.some((a) => a.owner === owner && a.build === build)) return;
+    const handle = new HandleImpl(this, true);
+    const entry: Entry = { key: ++this.seq, order: this.seq, handle, node: build(handle), resolve: () => {} };
+    this.ahead = [...this.ahead, { entry, owner, build }];
+    this.emit();
+  }
+
+  /** The screens `owner` had drawn ahead go with it. */
+  private dropAhead(owner: HandleImpl): void {
+    const gone = this.ahead.filter((a) => a.owner === owner);
+    if (gone.length === 0) return;
+    for (const a of gone) a.entry.handle.mounted = false;
+    this.ahead = this.ahead.filter((a) => a.owner !== owner);
   }
 
   /** Pops the top screen with a result. */
@@ -146,6 +222,7 @@ export class Navigator {
     this.entries = [...this.entries];
     if (!entry) return;
     entry.handle.mounted = false;
+    this.dropAhead(entry.handle);
     // Only the screen in sight plays an exit; a covered one just goes.
     if (wasTop) this.outgoing = [...this.outgoing, { entry, kind: 'popped' }];
     this.emit();
@@ -158,6 +235,7 @@ export class Navigator {
     const fresh = this.makeEntry(build, top ? top.resolve : () => {});
     if (top) {
       top.handle.mounted = false;
+      this.dropAhead(top.handle);
       this.outgoing = [...this.outgoing, { entry: top, kind: 'replaced' }];
     }
     this.entries = [...this.entries.slice(0, -1), fresh];
@@ -203,12 +281,13 @@ export class Navigator {
 
   private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void): Entry {
     const handle = new HandleImpl(this);
-    return { key: ++this.seq, handle, node: build(handle), resolve };
+    const key = ++this.seq;
+    return { key, order: key, handle, node: build(handle), resolve };
   }
 
   private emit(): void {
     this.snapshot = this.entries;
-    this.view = { entries: this.entries, outgoing: this.outgoing };
+    this.view = { entries: this.entries, outgoing: this.outgoing, ahead: this.ahead.map((a) => a.entry) };
     for (const l of this.listeners) l();
   }
 }
@@ -233,11 +312,14 @@ export function useIsTop(): boolean {
   return h.isTop;
 }
 
-/** Where a slot stands: on top, in sight under a screen still coming in, hidden, or on its way out. */
-type Place = 'top' | 'under' | 'covered' | 'leaving';
+/**
+ * Where a slot stands: on top, in sight under a screen still coming in, hidden, on its way out,
+ * or drawn ahead of use.
+ */
+type Place = 'top' | 'under' | 'covered' | 'leaving' | 'ahead';
 
 export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; fallback?: ReactNode }) {
-  const { entries, outgoing } = useSyncExternalStore(
+  const { entries, outgoing, ahead } = useSyncExternalStore(
     navigator.subscribe,
     navigator.getView,
     navigator.getFirstView,
@@ -266,7 +348,7 @@ export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; f
     const all: { entry: Entry; kind: 'stack' | Outgoing['kind'] }[] = [
       ...entries.map((entry) => ({ entry, kind: 'stack' as const })),
       ...outgoing.map((o) => ({ entry: o.entry, kind: o.kind })),
-    ].sort((a, b) => a.entry.key - b.entry.key);
+    ].sort((a, b) => a.entry.order - b.entry.order);
     // From the top down, each screen stays in sight until one that is in place covers the rest.
     const placed: { entry: Entry; place: Place }[] = [];
     let seeing = true;
@@ -279,8 +361,9 @@ export function NavigatorHost({ navigator, fallback }: { navigator: Navigator; f
       if (place !== 'leaving' && settled.has(entry.key)) seeing = false;
       placed.push({ entry, place });
     }
-    return placed.reverse();
-  }, [entries, outgoing, settled, top]);
+    // Those drawn ahead come last, where a push leaves them: the top is drawn last.
+    return [...placed.reverse(), ...ahead.map((entry) => ({ entry, place: 'ahead' as const }))];
+  }, [entries, outgoing, ahead, settled, top]);
 
   return (
     <StackContext.Provider value={navigator}>
@@ -335,7 +418,11 @@ const placeClass: Record<Place, string> = {
   under: 'screen screen-under',
   covered: 'screen screen-covered',
   leaving: 'screen screen-leaving',
+  ahead: 'screen screen-covered',
 };
+
+/** How far a screen drawn ahead has got: nothing yet, drawn but taking no room, laid out. */
+type AheadStage = 'none' | 'drawn' | 'laid out';
 
 function ScreenSlot({
   entry,
@@ -361,6 +448,24 @@ function ScreenSlot({
   // Not drawn yet (its code may be loading), coming in, or in place.
   const [phase, setPhase] = useState<'waiting' | 'entering' | 'shown'>('waiting');
   const drawn = useRef(false);
+  // Drawn while out of sight: it comes in once a push brings it.
+  const [drawnAhead, setDrawnAhead] = useState(false);
+  const ahead = place === 'ahead';
+  // A slot only ever leaves 'ahead'; one that is told late that it has still comes in below.
+  const aheadRef = useRef(ahead);
+  useLayoutEffect(() => {
+    aheadRef.current = ahead;
+  }, [ahead]);
+  // Drawn ahead in two quiet steps, neither a long task on a slow phone: its drawing, in a
+  // transition that yields to taps and frames, while it takes no room; then, in a later idle
+  // period, its style and layout, out of sight.
+  const [stage, setStage] = useState<AheadStage>(ahead ? 'none' : 'laid out');
+  useEffect(() => {
+    if (stage === 'none') startTransition(() => setStage('drawn'));
+  }, [stage]);
+  useEffect(() => {
+    if (ahead && drawnAhead && stage === 'drawn') return whenIdle(() => setStage('laid out'));
+  }, [ahead, drawnAhead, stage]);
   const box = useRef<HTMLDivElement>(null);
   const onSuspended = useCallback(() => {
     // Once drawn, a screen that suspends keeps its state under the fallback, as usual.
@@ -370,8 +475,11 @@ function ScreenSlot({
   }, []);
   const onDrawn = useCallback(() => {
     drawn.current = true;
-    setPhase((p) => (p !== 'waiting' ? p : enters ? 'entering' : 'shown'));
+    if (aheadRef.current) setDrawnAhead(true);
+    else setPhase((p) => (p !== 'waiting' ? p : enters ? 'entering' : 'shown'));
   }, [enters]);
+  // Brought in after it was drawn ahead: it comes in in the same pass, with nothing to draw.
+  if (!ahead && drawnAhead && phase === 'waiting') setPhase(enters ? 'entering' : 'shown');
 
   const entering = phase === 'entering' && place === 'top';
   useLayoutEffect(() => {
@@ -387,13 +495,16 @@ function ScreenSlot({
     if (leaving) return afterOwnAnimations(box.current, () => onGone(entry.key));
   }, [leaving, entry.key, onGone]);
 
+  // Brought in before its drawing ahead began, it is drawn now, as any pushed screen.
+  const withContent = stage !== 'none' || !ahead;
   const content = useMemo(() => {
-    const screen = held ? null : (
-      <>
-        {entry.node}
-        <Mark onMount={onDrawn} />
-      </>
-    );
+    const screen =
+      held || !withContent ? null : (
+        <>
+          {entry.node}
+          <Mark onMount={onDrawn} />
+        </>
+      );
     return (
       <HandleContext.Provider value={entry.handle}>
         <ScreenErrorBoundary onFailed={onDrawn}>
@@ -409,12 +520,18 @@ function ScreenSlot({
         </ScreenErrorBoundary>
       </HandleContext.Provider>
     );
-  }, [entry, enters, fallback, held, onSuspended, onDrawn]);
+  }, [entry, enters, fallback, held, withContent, onSuspended, onDrawn]);
   const top = place === 'top';
   return (
     <div
       ref={box}
-      className={entering ? 'screen screen-top screen-enter' : placeClass[place]}
+      className={
+        entering
+          ? 'screen screen-top screen-enter'
+          : ahead && stage !== 'laid out'
+            ? 'screen screen-ahead'
+            : placeClass[place]
+      }
       aria-hidden={top ? undefined : true}
       inert={!top}
       data-screen-key={entry.key}

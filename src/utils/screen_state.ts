@@ -71,7 +71,10 @@ export abstract class ScreenState<S extends object> {
   getFirstState = (): S => this.first;
 }
 
-/** Builds the screen's state object once, runs `initState` once, and re-renders on every change. */
+/**
+ * Builds the screen's state object once, runs `initState` once (when the screen is in the stack),
+ * and re-renders on every change.
+ */
 export function useScreenState<T extends ScreenState<object>>(create: (handle: ScreenHandle) => T): T {
   const handle = useScreenHandle();
   const [s] = useState(() => create(handle));
@@ -80,7 +83,8 @@ export function useScreenState<T extends ScreenState<object>>(create: (handle: S
     const started = started_.has(s);
     if (!started) {
       started_.add(s);
-      s.initState();
+      // A screen drawn ahead of use starts with the push that brings it in.
+      handle.whenPushed(() => s.initState());
     }
     // Only a closed screen lets go: a view drawn again for the same screen keeps its state object.
     return () => {
@@ -89,7 +93,7 @@ export function useScreenState<T extends ScreenState<object>>(create: (handle: S
         s.dispose();
       }
     };
-  }, [s]);
+  }, [s, handle]);
   return s;
 }
 
