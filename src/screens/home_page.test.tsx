@@ -497,6 +497,20 @@ describe('line choice, web site and log-out', () => {
     expect(t.s.currentLine).toBe(other);
   });
 
+  it('once the list has closed, the next one is drawn ahead again when the page is quiet', async () => {
+    const t = setup();
+    let closeList!: (p: unknown) => void;
+    vi.mocked(t.handle.push).mockImplementation(() => new Promise((r) => (closeList = r)));
+    const done = t.s.selectLine();
+    await settle();
+    expect(t.handle.prepare).not.toHaveBeenCalled();
+    closeList(undefined);
+    await done;
+    await vi.waitFor(() => expect(t.handle.prepare).toHaveBeenCalledOnce(), { timeout: 3000 });
+    const [build] = vi.mocked(t.handle.prepare).mock.calls[0]!;
+    expect(build).toBe(vi.mocked(t.handle.push).mock.calls[0]![0]);
+  });
+
   it('coming back without a choice keeps the line', async () => {
     const t = setup();
     choose(t.s);
@@ -555,6 +569,36 @@ describe('HomePage', () => {
     act(() => button.click());
     await act(settle);
     expect(screen.getByRole('status')).toHaveTextContent('请选择节点');
+  });
+
+  it("once idle, fetches the line list's code, and only then draws the list ahead, out of sight", async () => {
+    const t = setup();
+    const order: string[] = [];
+    let loaded!: () => void;
+    const none = () => null;
+    t.deps.screens = {
+      serverLocation: () => {
+        order.push('drawn');
+        return <p>节点列表</p>;
+      },
+      payment: none,
+      resetTraffic: none,
+      invite: none,
+      prefetch: () => {
+        order.push('fetched');
+        return new Promise<void>((r) => (loaded = r));
+      },
+    };
+    renderHome(t);
+    await vi.waitFor(() => expect(order).toEqual(['fetched']), { timeout: 3000 });
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(order).toEqual(['fetched']);
+    await act(async () => loaded());
+    await vi.waitFor(() => expect(order).toEqual(['fetched', 'drawn']), { timeout: 3000 });
+    const slot = (await screen.findByText('节点列表')).closest('.screen');
+    expect(slot).toHaveAttribute('inert');
+    expect(slot).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.getByRole('button', { name: /未连接/ })).toBeInTheDocument();
   });
 
   it('a drawer opened before it is drawn ahead shows every entry, and keeps them once closed', async () => {
