@@ -338,8 +338,13 @@ async function main(): Promise<void> {
           await json(`${hostUrl}/reset`, {});
           await variant.storeToken?.(tabToken);
           const t = await tapToFirstByte(tab.page, tunnel);
+          // What the page showed then says where the road stopped.
+          const shown = t === undefined ? await tab.page.locator('body').innerText() : '';
           await tab.ctx.close();
-          if (t === undefined) throw new Error(`connect: nothing came through the ${side}'s tunnel`);
+          if (t === undefined)
+            throw new Error(
+              `connect: nothing came through the ${side}'s tunnel; the page showed: ${shown.replace(/\s+/g, ' ').slice(0, 300)}`,
+            );
           if (i >= 0) firstByte[side].push(t);
         }
       }
