@@ -247,8 +247,12 @@ describe('Screens drawn ahead', () => {
     const home = handles[0]!;
     const list = aheadScreen();
     act(() => home.prepare(list.build));
-    // First drawn taking no room, then laid out, still out of sight and out of reach.
+    // First drawn taking no room, then laid out a part at a time, still out of sight and out of
+    // reach.
     await waitFor(() => expect(slotOf('list')).toHaveClass('screen-ahead'));
+    await waitFor(() => expect(slotOf('list')).toHaveClass('screen-covered', 'screen-ahead-1'), {
+      timeout: 3000,
+    });
     await waitFor(() => expect(slotOf('list').className).toBe('screen screen-covered'), { timeout: 3000 });
     const drawn = slotOf('list');
     expect(drawn).toHaveAttribute('aria-hidden', 'true');

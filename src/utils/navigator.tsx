@@ -421,8 +421,22 @@ const placeClass: Record<Place, string> = {
   ahead: 'screen screen-covered',
 };
 
-/** How far a screen drawn ahead has got: nothing yet, drawn but taking no room, laid out. */
-type AheadStage = 'none' | 'drawn' | 'laid out';
+/**
+ * How far a screen drawn ahead has got: nothing yet, drawn but taking no room, its page's first
+ * part or first two parts laid out, or all of it.
+ */
+type AheadStage = 'none' | 'drawn' | 'part 1' | 'part 2' | 'laid out';
+const nextStage: Partial<Record<AheadStage, AheadStage>> = {
+  drawn: 'part 1',
+  'part 1': 'part 2',
+  'part 2': 'laid out',
+};
+const aheadClass: Partial<Record<AheadStage, string>> = {
+  none: 'screen screen-ahead',
+  drawn: 'screen screen-ahead',
+  'part 1': 'screen screen-covered screen-ahead-1',
+  'part 2': 'screen screen-covered screen-ahead-2',
+};
 
 function ScreenSlot({
   entry,
@@ -456,15 +470,18 @@ function ScreenSlot({
   useLayoutEffect(() => {
     aheadRef.current = ahead;
   }, [ahead]);
-  // Drawn ahead in two quiet steps, neither a long task on a slow phone: its drawing, in a
-  // transition that yields to taps and frames, while it takes no room; then, in a later idle
-  // period, its style and layout, out of sight.
+  // Drawn ahead in quiet steps, none a long task on a slow phone: its drawing, in a transition
+  // that yields to taps and frames, while it takes no room; then, each in a later idle period,
+  // the style and layout of its page's parts (the page's first part, the next, the rest: a
+  // page's first style and layout also loads the fonts and shapes the texts it shows), out of
+  // sight.
   const [stage, setStage] = useState<AheadStage>(ahead ? 'none' : 'laid out');
   useEffect(() => {
     if (stage === 'none') startTransition(() => setStage('drawn'));
   }, [stage]);
   useEffect(() => {
-    if (ahead && drawnAhead && stage === 'drawn') return whenIdle(() => setStage('laid out'));
+    const next = nextStage[stage];
+    if (ahead && drawnAhead && next) return whenIdle(() => setStage(next));
   }, [ahead, drawnAhead, stage]);
   const box = useRef<HTMLDivElement>(null);
   const onSuspended = useCallback(() => {
@@ -528,9 +545,7 @@ function ScreenSlot({
       className={
         entering
           ? 'screen screen-top screen-enter'
-          : ahead && stage !== 'laid out'
-            ? 'screen screen-ahead'
-            : placeClass[place]
+          : ((ahead ? aheadClass[stage] : undefined) ?? placeClass[place])
       }
       aria-hidden={top ? undefined : true}
       inert={!top}
