@@ -108,10 +108,6 @@ class HandleImpl implements ScreenHandle {
     this.navigator = { guardBackGlobally: (refuse) => stack.guardBackGlobally(refuse) };
     if (ahead) this.starts = [];
   }
-  /** Whether the screen is drawn ahead and not pushed yet. */
-  get ahead(): boolean {
-    return this.starts !== undefined;
-  }
   whenPushed(start: () => void): void {
     if (this.starts) this.starts.push(start);
     else start();
@@ -194,17 +190,14 @@ export class Navigator {
   /** Draws the screen `build` makes out of sight, for `owner`'s next push of it (one per builder). */
   prepare(owner: HandleImpl, build: ScreenBuilder): void {
     if (!owner.mounted || this.ahead.some((a) => a.owner === owner && a.build === build)) return;
-    const handle = new HandleImpl(this, true);
-    const entry: Entry = { key: ++this.seq, order: this.seq, handle, node: build(handle), resolve: () => {} };
+    const entry = this.makeEntry(build, () => {}, true);
     this.ahead = [...this.ahead, { entry, owner, build }];
     this.emit();
   }
 
   /** The screens `owner` had drawn ahead go with it. */
   private dropAhead(owner: HandleImpl): void {
-    const gone = this.ahead.filter((a) => a.owner === owner);
-    if (gone.length === 0) return;
-    for (const a of gone) a.entry.handle.mounted = false;
+    for (const a of this.ahead) if (a.owner === owner) a.entry.handle.mounted = false;
     this.ahead = this.ahead.filter((a) => a.owner !== owner);
   }
 
@@ -279,8 +272,8 @@ export class Navigator {
   /** The stack as it was made: what markup drawn ahead of the app shows. */
   getFirstView = (): StackView => this.firstView;
 
-  private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void): Entry {
-    const handle = new HandleImpl(this);
+  private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void, ahead = false): Entry {
+    const handle = new HandleImpl(this, ahead);
     const key = ++this.seq;
     return { key, order: key, handle, node: build(handle), resolve };
   }
