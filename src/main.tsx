@@ -24,8 +24,31 @@ import '@fontsource/montserrat/latin-ext-700.css';
 import './index.css';
 import { MyApp, appTitle } from './MyApp';
 import { routes } from './routes';
+import { startTransition } from 'react';
+import { whenRequestsSettled } from './utils/http_manager';
 import { Navigator } from './utils/navigator';
+import { keepEarlyTaps, takeOverPaintedFrame } from './utils/painted_frame';
 import { warmRequestRoad } from './utils/start_up';
+
+// How long the takeover of the painted frame waits for the first screen's replies once the
+// renderer is in: they are written into the frame meanwhile, and a slow network should not keep
+// the screen's buttons waiting long.
+const REPLIES_WAIT_MS = 100;
+
+/** Once the first screen's replies are in, or after `ms`; then after the next frame is drawn. */
+function repliesDrawn(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const timer = setTimeout(go, ms);
+    whenRequestsSettled(go);
+  });
+}
 
 export async function main(): Promise<void> {
   document.title = appTitle;
@@ -35,16 +58,26 @@ export async function main(): Promise<void> {
   if (!root) return;
   // index.html has painted the home screen already. Its requests go first: the stored login is
   // read, and the home route sends the requests as it builds the screen's state. Only then is the
-  // renderer (most of the code, fetched with the page) evaluated, and the app takes the painted
-  // frame over as it stands (hydration: its elements are kept, none made again), then draws what
-  // the replies have changed meanwhile.
+  // renderer (most of the code, fetched with the page) evaluated. The replies that came in
+  // meanwhile are written into the painted frame and drawn, and the app then takes the frame over
+  // as it stands (hydration: its elements are kept, none made again), in a transition, so that
+  // it is done in slices with no long task; a tap forces the rest at once.
+  const painted = root.firstElementChild !== null;
+  if (painted) keepEarlyTaps(root);
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
   const { createRoot, hydrateRoot } = await import('react-dom/client');
   const app = <MyApp navigator={navigator} />;
   // A page served without the frame (the development server) is drawn from scratch.
-  if (root.firstElementChild) hydrateRoot(root, app);
-  else createRoot(root).render(app);
+  if (!painted) {
+    createRoot(root).render(app);
+    return;
+  }
+  await repliesDrawn(REPLIES_WAIT_MS);
+  const tapped = takeOverPaintedFrame(root);
+  startTransition(() => void hydrateRoot(root, app));
+  // The tap kept meanwhile reaches the app's handler: the app hydrates at once to take it.
+  tapped?.click();
 }
 
 void main();

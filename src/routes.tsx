@@ -1,7 +1,8 @@
 import { lazy } from 'react';
-import { HomePage } from './screens/home_page';
+import { HomePage, writeExpiryAhead } from './screens/home_page';
 import { HomePageState, type HomeDeps, type HomeScreens } from './screens/home_state';
 import type { RouteName, ScreenBuilder } from './utils/navigator';
+import { paintedFrame } from './utils/painted_frame';
 import { Themed } from './utils/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
@@ -57,6 +58,10 @@ export function appRoutes(
   return {
     '/home': (handle) => {
       const home = new HomePageState(handle, homeDeps);
+      // The page has painted this screen already: what the replies bring is written into it
+      // until the app takes it over.
+      const painted = paintedFrame();
+      if (painted) writeExpiryAhead(home, painted);
       home.initState();
       return <HomePage state={home} />;
     },

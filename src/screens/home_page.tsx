@@ -11,7 +11,9 @@ import {
 } from 'react';
 import { VpnState, vpnStates } from '../entity/vpn_state';
 import { statusBar, type StatusBarLook } from '../platform/status_bar';
+import { Loading } from '../utils/loading';
 import { useIsTop } from '../utils/navigator';
+import { untilTakenOver } from '../utils/painted_frame';
 import { useScreenState, useScreenView } from '../utils/screen_state';
 import { idleSteps } from '../utils/start_up';
 import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
@@ -37,6 +39,31 @@ import './home_page.css';
 /** The first 11 code units of the expiry, as the back end wrote it. */
 export function expiryText(time: string | undefined): string {
   return time === undefined ? '' : time.slice(0, 11);
+}
+
+/**
+ * Until the app takes the page's painted home screen over, writes the membership expiry into it
+ * as soon as the reply is in, so that it shows without waiting for the renderer. Not while an
+ * overlay is pending or the update dialog is due (both are the app's to draw, over the screen),
+ * and only while nothing else the screen draws has changed. The app's first render then draws what was
+ * written.
+ */
+export function writeExpiryAhead(s: HomePageState, root: HTMLElement): void {
+  const time = root.querySelector('[data-testid="expiry-time"]');
+  if (!time) return;
+  const write = () =>
+    s.writeAhead((now, shown) => {
+      if (Loading.message !== null || now.updateDialog !== undefined) return false;
+      if (now.vpnState !== shown.vpnState || now.currentLine !== shown.currentLine) return false;
+      if (now.time !== shown.time) time.textContent = expiryText(now.time);
+      return true;
+    });
+  const unwatch = s.watch(write);
+  const unsubscribe = Loading.subscribe(write);
+  untilTakenOver(root, () => {
+    unwatch();
+    unsubscribe();
+  });
 }
 
 const circleStyles = new Map<VpnState, CSSProperties>(

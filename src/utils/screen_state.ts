@@ -8,7 +8,8 @@ export abstract class ScreenState<S extends object> {
   private listeners = new Set<() => void>();
   private watchers = new Set<() => void>();
   private current: S;
-  private readonly first: S;
+  private first: S;
+  private firstRead = false;
 
   constructor(
     readonly handle: ScreenHandle,
@@ -65,10 +66,24 @@ export abstract class ScreenState<S extends object> {
   getState = (): S => this.current;
 
   /**
-   * The state the screen was made with: what a page's markup drawn ahead of the app shows, so that
-   * the app takes that markup over as it is and only then draws what has changed since.
+   * What a page's markup drawn ahead of the app shows: the state the screen was made with, or
+   * what a writer into that markup has written since (`writeAhead`). The app takes that markup
+   * over as it is and only then draws what has changed since.
    */
-  getFirstState = (): S => this.first;
+  getFirstState = (): S => {
+    this.firstRead = true;
+    return this.first;
+  };
+
+  /**
+   * For a writer into the page's markup before the view takes it over: `write` gets the current
+   * state and what the markup shows, and returns whether it has written the current one into the
+   * markup, which then shows that. Once the view has read what the markup shows, the markup is
+   * the view's, and this does nothing.
+   */
+  writeAhead(write: (now: S, shown: S) => boolean): void {
+    if (!this.firstRead && write(this.current, this.first)) this.first = this.current;
+  }
 }
 
 /**
