@@ -26,6 +26,7 @@ import { MyApp, appTitle } from './MyApp';
 import { routes } from './routes';
 import { startTransition } from 'react';
 import { whenRequestsSettled } from './utils/http_manager';
+import { Loading } from './utils/loading';
 import { Navigator } from './utils/navigator';
 import { keepEarlyTaps, takeOverPaintedFrame } from './utils/painted_frame';
 import { warmRequestRoad } from './utils/start_up';
@@ -76,8 +77,9 @@ export async function main(): Promise<void> {
   await repliesDrawn(REPLIES_WAIT_MS);
   const tapped = takeOverPaintedFrame(root);
   startTransition(() => void hydrateRoot(root, app));
-  // The tap kept meanwhile reaches the app's handler: the app hydrates at once to take it.
-  tapped?.click();
+  // The tap kept meanwhile reaches the app's handler (the app hydrates at once to take it), unless
+  // the version check's mask is due: it covers the screen and takes no tap.
+  if (Loading.message?.kind !== 'progress') tapped?.click();
 }
 
 void main();
