@@ -15,7 +15,7 @@ import { Loading } from '../utils/loading';
 import { useIsTop } from '../utils/navigator';
 import { untilTakenOver } from '../utils/painted_frame';
 import { useScreenState, useScreenView } from '../utils/screen_state';
-import { idleSteps } from '../utils/start_up';
+import { idleSteps, makeStyleSheetPictures } from '../utils/start_up';
 import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
 import { loadedThemed, prefetchTheme, prepareTheme } from '../utils/themed';
 import { usePrefersDark } from '../utils/prefers_dark';
@@ -166,10 +166,11 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
     const draw = (next: (r: Ready) => Ready) => () => startTransition(() => setReady(next));
     const drawDrawer = (drawer: Ready['drawer']) =>
       draw((r) => (r.drawer === 'whole' ? r : { ...r, drawer }));
-    // The line list first, its code and then its page drawn out of sight: the line row is the
-    // likeliest first tap, and a tap on it before its code is in waits for the code.
+    // The line list first, its code, its pictures and then its page drawn out of sight: the line
+    // row is the likeliest first tap, and a tap on it before its code is in waits for the code.
     return idleSteps([
       () => s.prefetchNextScreen(),
+      makeStyleSheetPictures,
       () => s.prepareNextScreen(),
       prefetchTheme,
       prepareTheme,

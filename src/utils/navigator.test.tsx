@@ -283,6 +283,25 @@ describe('Screens drawn ahead', () => {
     slides.restore();
   });
 
+  it('lay out each part only after the frame that drew the one before', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+    const frame = () => act(() => frames.splice(0).forEach((f) => f(performance.now())));
+    const quiet = () => new Promise((r) => setTimeout(r, 700));
+    const { handles } = makeNav();
+    act(() => handles[0]!.prepare(aheadScreen().build));
+    await waitFor(() => expect(slotOf('list')).toHaveClass('screen-ahead'));
+    // However idle the page, without a frame no part follows.
+    await quiet();
+    expect(slotOf('list')).not.toHaveClass('screen-ahead-1');
+    frame();
+    await waitFor(() => expect(slotOf('list')).toHaveClass('screen-ahead-1'), { timeout: 3000 });
+    await quiet();
+    expect(slotOf('list')).toHaveClass('screen-ahead-1');
+    frame();
+    await waitFor(() => expect(slotOf('list')).toHaveClass('screen-ahead-2'), { timeout: 3000 });
+  });
+
   it('pushed before its drawing ahead began, it is drawn with the push and started once', () => {
     const { handles } = makeNav();
     const list = aheadScreen();

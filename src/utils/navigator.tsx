@@ -474,7 +474,15 @@ function ScreenSlot({
   }, [stage]);
   useEffect(() => {
     const next = nextStage[stage];
-    if (ahead && drawnAhead && next) return whenIdle(() => setStage(next));
+    if (!ahead || !drawnAhead || !next) return;
+    // After the frame that draws this part: an idle period can come before it, and parts set in
+    // one would all be styled and laid out in that one frame.
+    let cancelIdle = () => {};
+    const frame = requestAnimationFrame(() => (cancelIdle = whenIdle(() => setStage(next))));
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle();
+    };
   }, [ahead, drawnAhead, stage]);
   const box = useRef<HTMLDivElement>(null);
   const onSuspended = useCallback(() => {

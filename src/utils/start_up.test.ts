@@ -3,7 +3,7 @@ import type { WireReply } from '../platform/http_adapter';
 import { HttpManager } from './http_manager';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
-import { afterFirstPaint, idleSteps, whenIdle } from './start_up';
+import { afterFirstPaint, idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -194,5 +194,50 @@ describe('idleSteps', () => {
     cancel();
     expect(asked[4]!.cancelled).toBe(true);
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe("the style sheets' pictures", () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const svg = (n: number) =>
+    `data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'%3E%3Ccircle r='${n}'/%3E%3C/svg%3E`;
+
+  it('are the SVG data pictures of every rule, nested ones too, each once and nothing else', () => {
+    const style = document.createElement('style');
+    style.textContent =
+      `.a{width:1px;background:url("${svg(1)}") no-repeat}` +
+      `@media (prefers-color-scheme: dark){.b{background-image:url("${svg(2)}")}}` +
+      `.c{background:url("${svg(1)}")}.d{background:url("logo.png")}.e{color:red}`;
+    document.head.append(style);
+    try {
+      expect(styleSheetPictures()).toEqual([svg(1), svg(2)]);
+    } finally {
+      style.remove();
+    }
+  });
+
+  it('are made one per idle period, and a picture made already is not made again', async () => {
+    const asked: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => asked.push(run));
+    const style = document.createElement('style');
+    style.textContent = `.a{background:url("${svg(3)}")}.b{background:url("${svg(4)}")}`;
+    document.head.append(style);
+    const made = vi.spyOn(window, 'Image');
+    try {
+      const done = makeStyleSheetPictures();
+      await Promise.resolve();
+      expect(asked).toHaveLength(1);
+      expect(made).not.toHaveBeenCalled();
+      asked[0]!();
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      expect(made).toHaveBeenCalledOnce();
+      asked[1]!();
+      await done;
+      expect(made.mock.results.map((r) => (r.value as HTMLImageElement).src)).toEqual([svg(3), svg(4)]);
+      await makeStyleSheetPictures();
+      expect(asked).toHaveLength(2);
+    } finally {
+      style.remove();
+    }
   });
 });

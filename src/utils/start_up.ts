@@ -96,3 +96,47 @@ export function idleSteps(steps: readonly (() => unknown)[]): () => void {
 export async function warmRequestRoad(): Promise<void> {
   await QeCommon.readToken();
 }
+
+const madePictures = new Map<string, HTMLImageElement>();
+
+/** The SVG pictures (data: URLs) that the page's style sheets draw, in the sheets' order. */
+export function styleSheetPictures(sheets: Iterable<CSSStyleSheet> = document.styleSheets): string[] {
+  const urls = new Set<string>();
+  const visit = (rules: CSSRuleList) => {
+    for (const rule of rules) {
+      // The declarations as the browser writes them back, which quotes every address.
+      if (rule instanceof CSSStyleRule) {
+        for (const m of rule.style.cssText.matchAll(/url\("(data:image\/svg\+xml[^"]*)"\)/g)) urls.add(m[1]!);
+      }
+      if ('cssRules' in rule) visit((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of sheets) {
+    try {
+      visit(sheet.cssRules);
+    } catch {
+      // Another origin's sheet: not ours to read.
+    }
+  }
+  return [...urls];
+}
+
+/**
+ * Makes each SVG picture the page's style sheets draw ahead of use, one per idle period; settles
+ * once all are made. The first style of an element that shows one would otherwise make the
+ * picture's document in that frame, 10–17 ms apiece on a slow phone; the browser keeps a made
+ * picture for its address, and the style then finds it.
+ */
+export async function makeStyleSheetPictures(): Promise<void> {
+  for (const url of styleSheetPictures()) {
+    if (madePictures.has(url)) continue;
+    await new Promise<void>((done) =>
+      onIdle(() => {
+        const picture = new Image();
+        picture.src = url;
+        madePictures.set(url, picture);
+        done();
+      }, 0),
+    );
+  }
+}
