@@ -78,15 +78,17 @@ function start() {
     '/home',
   );
   const expiry = () => root.querySelector('[data-testid="expiry-time"]')!;
-  const takeOver = () => {
+  /** As the app's start does it: the writers stop, the takeover starts, the kept tap is given. */
+  const takeOver = (press?: (tapped: HTMLElement | undefined) => void) => {
     const tapped = takeOverPaintedFrame(root);
-    act(() =>
+    act(() => {
       startTransition(() => {
         app = hydrateRoot(root, <MyApp navigator={navigator} />, {
           onRecoverableError: (e) => errors.push(e),
         });
-      }),
-    );
+      });
+      press?.(tapped);
+    });
     return tapped;
   };
   return { manager, expiry, takeOver, home: () => home! };
@@ -152,9 +154,9 @@ describe('a tap on the painted home', () => {
     expect(heard).not.toHaveBeenCalled();
     expect(t.manager.requested).toEqual([VERSION, DUE]);
 
-    const tapped = t.takeOver();
+    // Given before the takeover has drawn anything: the app hydrates at once to take it.
+    const tapped = t.takeOver((kept) => kept?.click());
     expect(tapped).toBe(refresh);
-    act(() => tapped?.click());
     expect(t.manager.requested).toEqual([VERSION, DUE, DUE]);
     expect(errors).toEqual([]);
     document.removeEventListener('click', heard);
