@@ -125,12 +125,14 @@ test('the back button closes the top screen, leaves the app from home, and canno
 
 test('the line lists colour the status bar and give it back', async ({ page, backend, device }) => {
   await openLoggedIn(page, backend, device);
-  const before = await phoneState();
+  // The home's own colour, once the app has taken the painted screen over.
+  const home = { color: '#93B528', style: 'DARK' };
+  await expect.poll(async () => (await phoneState()).statusBar).toEqual(home);
   await page.getByRole('button', { name: /^未选择节点/ }).click();
   await expect(page.getByRole('heading', { name: '节点' })).toBeVisible();
   await expect.poll(async () => (await phoneState()).statusBar).toEqual({ color: '#E6E7F0', style: 'LIGHT' });
   await device.back(page);
-  await expect.poll(async () => (await phoneState()).statusBar).toEqual(before.statusBar);
+  await expect.poll(async () => (await phoneState()).statusBar).toEqual(home);
 });
 
 test('the invite card reaches the gallery album "Zorvik加速器" as a PNG', async ({
