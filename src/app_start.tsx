@@ -5,7 +5,7 @@ import { routes } from './routes';
 import { whenRequestsSettled } from './utils/http_manager';
 import { Loading } from './utils/loading';
 import { Navigator } from './utils/navigator';
-import { takeOverPaintedFrame } from './utils/painted_frame';
+import { openToWriters, takeOverPaintedFrame } from './utils/painted_frame';
 import { warmRequestRoad } from './utils/start_up';
 
 // How long the takeover of the painted frame waits for the first screen's replies once the
@@ -36,9 +36,11 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // index.html has painted the home screen already. Its requests go first: the stored login is
   // read, and the home route sends the requests as it builds the screen's state. Only then is the
   // renderer (most of the code, fetched with the page) evaluated. The replies that came in
-  // meanwhile are written into the painted frame and drawn, and the app then takes the frame over
-  // as it stands (hydration: its elements are kept, none made again), in a transition, so that
-  // it is done in slices with no long task; a tap forces the rest at once.
+  // meanwhile are written into the painted frame and drawn (not before: the renderer's evaluation
+  // is a long task, and the screen would show as ready while it could not answer a tap), and the
+  // app then takes the frame over as it stands (hydration: its elements are kept, none made
+  // again), in a transition, so that it is done in slices with no long task; a tap forces the
+  // rest at once.
   const painted = root.firstElementChild !== null;
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
@@ -49,6 +51,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
     createRoot(root).render(app);
     return;
   }
+  openToWriters(root);
   await repliesDrawn(REPLIES_WAIT_MS);
   const tapped = takeOverPaintedFrame(root);
   startTransition(() => void hydrateRoot(root, app));

@@ -7,7 +7,7 @@ import { createVpnService, type GetManager } from './service/VpnService';
 import { JsonObject, parseJson } from './utils/json';
 import { Loading } from './utils/loading';
 import { Navigator, type ScreenHandle } from './utils/navigator';
-import { keepEarlyTaps, paintedFrame, takeOverPaintedFrame } from './utils/painted_frame';
+import { keepEarlyTaps, openToWriters, paintedFrame, takeOverPaintedFrame } from './utils/painted_frame';
 import { appVersion } from './utils/settings';
 import { HomePage, writeExpiryAhead } from './screens/home_page';
 import { HomePageState, type HomeDeps } from './screens/home_state';
@@ -91,7 +91,9 @@ function start() {
     });
     return tapped;
   };
-  return { manager, expiry, takeOver, home: () => home! };
+  /** The app's renderer is in. */
+  const rendererIn = () => openToWriters(root);
+  return { manager, expiry, takeOver, rendererIn, home: () => home! };
 }
 
 const answerBoth = (m: HeldManager) => {
@@ -100,11 +102,14 @@ const answerBoth = (m: HeldManager) => {
 };
 
 describe('the painted home before the app takes it over', () => {
-  it('shows the expiry as soon as both replies are in, and the takeover keeps the same elements', () => {
+  it('shows the expiry once both replies and the renderer are in, and the takeover keeps the same elements', () => {
     const t = start();
     const span = t.expiry();
     expect(t.manager.requested).toEqual([VERSION, DUE]);
     answerBoth(t.manager);
+    // Not while the renderer's evaluation, a long task, is still to come.
+    expect(t.expiry().textContent).toBe('');
+    t.rendererIn();
     expect(t.expiry().textContent).toBe('2027-01-31 ');
 
     t.takeOver();
@@ -116,6 +121,7 @@ describe('the painted home before the app takes it over', () => {
 
   it('writes nothing while the version check is pending; its reply lets the expiry show', () => {
     const t = start();
+    t.rendererIn();
     t.manager.answer(DUE, JSON.stringify({ time: TIME }));
     expect(Loading.message?.kind).toBe('progress');
     expect(t.expiry().textContent).toBe('');
@@ -125,6 +131,7 @@ describe('the painted home before the app takes it over', () => {
 
   it('leaves the markup to the app for a reply after the takeover, and to a forced update', () => {
     const late = start();
+    late.rendererIn();
     late.takeOver();
     act(() => answerBoth(late.manager));
     expect(errors).toEqual([]);
@@ -134,6 +141,7 @@ describe('the painted home before the app takes it over', () => {
 
     root.innerHTML = firstFrameMarkup();
     const update = start();
+    update.rendererIn();
     update.manager.answer(VERSION, { version: `${appVersion}.1`, filePath: 'https://site.example/a.apk' });
     update.manager.answer(DUE, JSON.stringify({ time: TIME }));
     expect(update.home().updateDialog).toBeDefined();

@@ -13,7 +13,7 @@ import { VpnState, vpnStates } from '../entity/vpn_state';
 import { statusBar, type StatusBarLook } from '../platform/status_bar';
 import { Loading } from '../utils/loading';
 import { useIsTop } from '../utils/navigator';
-import { untilTakenOver } from '../utils/painted_frame';
+import { addFrameWriter } from '../utils/painted_frame';
 import { useScreenState, useScreenView } from '../utils/screen_state';
 import { idleSteps, makeStyleSheetPictures } from '../utils/start_up';
 import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
@@ -42,11 +42,11 @@ export function expiryText(time: string | undefined): string {
 }
 
 /**
- * Until the app takes the page's painted home screen over, writes the membership expiry into it
- * as soon as the reply is in, so that it shows without waiting for the renderer. Not while an
- * overlay is pending or the update dialog is due (both are the app's to draw, over the screen),
- * and only while nothing else the screen draws has changed. The app's first render then draws what was
- * written.
+ * Once the app's renderer is in and until the app takes the page's painted home screen over,
+ * writes the membership expiry into it as soon as the reply is in, so that it shows without
+ * waiting for the takeover. Not while an overlay is pending or the update dialog is due (both
+ * are the app's to draw, over the screen), and only while nothing else the screen draws has
+ * changed. The app's first render then draws what was written.
  */
 export function writeExpiryAhead(s: HomePageState, root: HTMLElement): void {
   const time = root.querySelector('[data-testid="expiry-time"]');
@@ -58,12 +58,13 @@ export function writeExpiryAhead(s: HomePageState, root: HTMLElement): void {
       if (now.time !== shown.time) time.textContent = expiryText(now.time);
       return true;
     });
-  const unwatch = s.watch(write);
-  const unsubscribe = Loading.subscribe(write);
-  untilTakenOver(root, () => {
+  const stop = () => {
     unwatch();
     unsubscribe();
-  });
+  };
+  const changed = addFrameWriter(root, { write, stop });
+  const unwatch = s.watch(changed);
+  const unsubscribe = Loading.subscribe(changed);
 }
 
 const circleStyles = new Map<VpnState, CSSProperties>(

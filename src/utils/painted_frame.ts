@@ -1,12 +1,19 @@
-// The first frame the page paints from its own markup, before the app has started. Until the app
-// takes it over (hydrates it), a screen may write what it has learnt into that markup itself, so
-// that it shows without waiting for the renderer; and a tap on it is kept, not lost, and given
-// to the app once it has taken the frame over.
+// The first frame the page paints from its own markup, before the app has started. Once the
+// app's renderer is in and until the app takes the frame over (hydrates it), a screen may write
+// what it has learnt into that markup itself, so that it shows without waiting for the takeover;
+// and a tap on it is kept, not lost, and given to the app once it has taken the frame over.
 
 const takenOver = new WeakSet<Element>();
-const writers = new WeakMap<Element, (() => void)[]>();
+const writable = new WeakSet<Element>();
+const writers = new WeakMap<Element, FrameWriter[]>();
 const kept = new WeakMap<Element, HTMLElement>();
 const stopKeeping = new WeakMap<Element, () => void>();
+
+/** What a screen writes into the painted frame, and how it stops. */
+export interface FrameWriter {
+  write(): void;
+  stop(): void;
+}
 
 function appRoot(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
@@ -18,10 +25,29 @@ export function paintedFrame(root = appRoot()): HTMLElement | undefined {
   return root?.firstElementChild && !takenOver.has(root) ? root : undefined;
 }
 
-/** `stop` ends a writer into the painted frame: it runs as the app takes the frame over. */
-export function untilTakenOver(root: HTMLElement, stop: () => void): void {
-  if (takenOver.has(root)) stop();
-  else writers.set(root, [...(writers.get(root) ?? []), stop]);
+/**
+ * Adds a writer into the painted frame. It writes once the app lets writers write and then on
+ * each call of the returned function (the writer's own watch of its state); it stops as the app
+ * takes the frame over.
+ */
+export function addFrameWriter(root: HTMLElement, writer: FrameWriter): () => void {
+  if (takenOver.has(root)) return () => {};
+  writers.set(root, [...(writers.get(root) ?? []), writer]);
+  if (writable.has(root)) writer.write();
+  return () => {
+    if (writable.has(root) && !takenOver.has(root)) writer.write();
+  };
+}
+
+/**
+ * The app's renderer is in: writers may write now, and each writes what it has. Not before, so
+ * that what they show is not followed by the renderer's evaluation, a long task in which the
+ * screen could not answer a tap.
+ */
+export function openToWriters(root: HTMLElement): void {
+  if (takenOver.has(root) || writable.has(root)) return;
+  writable.add(root);
+  for (const writer of writers.get(root) ?? []) writer.write();
 }
 
 /**
@@ -49,7 +75,7 @@ export function keepEarlyTaps(root: HTMLElement): void {
  */
 export function takeOverPaintedFrame(root: HTMLElement): HTMLElement | undefined {
   takenOver.add(root);
-  for (const stop of writers.get(root) ?? []) stop();
+  for (const writer of writers.get(root) ?? []) writer.stop();
   writers.delete(root);
   stopKeeping.get(root)?.();
   stopKeeping.delete(root);
