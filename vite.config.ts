@@ -154,8 +154,6 @@ export default defineConfig(({ mode }) => {
       firstFramePlugin({
         page: fileURLToPath(new URL('./index.html', import.meta.url)),
         needs: [
-          // The app's start, evaluated once the first frame is painted.
-          'src/app_start.tsx',
           'react-dom/client.js',
           // The token store: Preferences in the browser, the Keystore-backed store on a phone.
           '@capacitor/preferences/dist/esm/web.js',

@@ -22,20 +22,67 @@ import '@fontsource/montserrat/latin-ext-600.css';
 import '@fontsource/montserrat/latin-700.css';
 import '@fontsource/montserrat/latin-ext-700.css';
 import './index.css';
-// The first frame's own styles stay with the page, not with the app's code that comes later.
-import './screens/home_page.css';
-import { afterFirstPaint } from './utils/first_paint';
-import { keepEarlyTaps } from './utils/painted_frame';
+import { MyApp, appTitle } from './MyApp';
+import { routes } from './routes';
+import { startTransition } from 'react';
+import { whenRequestsSettled } from './utils/http_manager';
+import { Loading } from './utils/loading';
+import { Navigator } from './utils/navigator';
+import { keepEarlyTaps, openToWriters, takeOverPaintedFrame } from './utils/painted_frame';
+import { warmRequestRoad } from './utils/start_up';
 
-// The entry is small on purpose: the app's code, fetched with the page, is evaluated once the
-// page has painted its first frame from its own markup. Evaluated before that (when it comes in
-// before the frame is drawn) it would hold the frame back. A tap on the painted screen meanwhile
-// is kept for the app.
-const root = document.getElementById('root');
-if (root) {
-  const start = () => void import('./app_start').then((m) => m.startApp(root));
-  if (root.firstElementChild) {
-    keepEarlyTaps(root);
-    afterFirstPaint(start);
-  } else start();
+// How long the takeover of the painted frame waits for the first screen's replies once the
+// renderer is in: they are written into the frame meanwhile, and a slow network should not keep
+// the screen's buttons waiting long.
+const REPLIES_WAIT_MS = 100;
+
+/** Once the first screen's replies are in, or after `ms`; then after the next frame is drawn. */
+function repliesDrawn(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const timer = setTimeout(go, ms);
+    whenRequestsSettled(go);
+  });
 }
+
+export async function main(): Promise<void> {
+  document.title = appTitle;
+  document.documentElement.lang = 'zh-CN';
+  if (import.meta.env.VITE_E2E_HOOKS === '1') void import('./test_hooks').then((m) => m.installTestHooks());
+  const root = document.getElementById('root');
+  if (!root) return;
+  // index.html has painted the home screen already. Its requests go first: the stored login is
+  // read, and the home route sends the requests as it builds the screen's state. Only then is the
+  // renderer (most of the code, fetched with the page) evaluated. The replies that came in
+  // meanwhile are written into the painted frame and drawn (not before: the renderer's evaluation
+  // is a long task, and the screen would show as ready while it could not answer a tap), and the
+  // app then takes the frame over as it stands (hydration: its elements are kept, none made
+  // again), in a transition, so that it is done in slices with no long task; a tap forces the
+  // rest at once.
+  const painted = root.firstElementChild !== null;
+  if (painted) keepEarlyTaps(root);
+  await warmRequestRoad();
+  const navigator = new Navigator(routes, '/home');
+  const { createRoot, hydrateRoot } = await import('react-dom/client');
+  const app = <MyApp navigator={navigator} />;
+  // A page served without the frame (the development server) is drawn from scratch.
+  if (!painted) {
+    createRoot(root).render(app);
+    return;
+  }
+  openToWriters(root);
+  await repliesDrawn(REPLIES_WAIT_MS);
+  const tapped = takeOverPaintedFrame(root);
+  startTransition(() => void hydrateRoot(root, app));
+  // The tap kept meanwhile reaches the app's handler (the app hydrates at once to take it), unless
+  // the version check's mask is due: it covers the screen and takes no tap.
+  if (Loading.message?.kind !== 'progress') tapped?.click();
+}
+
+void main();

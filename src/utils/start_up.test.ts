@@ -3,8 +3,7 @@ import type { WireReply } from '../platform/http_adapter';
 import { HttpManager } from './http_manager';
 import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
-import { afterFirstPaint } from './first_paint';
-import { idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
+import { afterFirstPaint, idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
 
 afterEach(() => {
   vi.useRealTimers();

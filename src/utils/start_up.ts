@@ -1,10 +1,37 @@
 import { whenRequestsSettled } from './http_manager';
-import { afterFirstPaint } from './first_paint';
 import { QeCommon } from './qe_common';
 
 // When start-up work runs. The page paints the first screen from its own markup; the app then
 // reads the stored login for the first screen's requests, and the toolkit's parts, the drawer and
 // the next screens' code wait until those are answered and the page is idle.
+
+/**
+ * Runs `run` once the page has shown its first contents (the browser's first contentful paint),
+ * or after `latestMs` at the latest (a page hidden at start paints nothing).
+ */
+export function afterFirstPaint(run: () => void, latestMs = 250): void {
+  let done = false;
+  let observer: PerformanceObserver | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    observer?.disconnect();
+    run();
+  };
+  const fallback = setTimeout(once, latestMs);
+  if (
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(once, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+  }
+}
 
 /**
  * After the first paint, once no request to the back end is under way (the first screen's replies
