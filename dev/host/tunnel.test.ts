@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { demoAccount, INTERNET_PATH } from '../dev_constants';
-import { findEngine, freePorts } from '../net/engine';
+import { createServer } from 'node:net';
+import { findEngine } from '../net/engine';
 import { fetchThrough, type Proxy } from '../net/proxy_fetch';
 import { API } from '../../src/service/api_schema';
 import { parseJson, readObject, textForm } from '../../src/utils/json';
@@ -15,6 +16,26 @@ import { Tunnel, type TunnelState } from './tunnel';
 const engine = findEngine();
 const DEMO = demoAccount(process.env);
 const HEADERS = { version: '1.0.6', client: 'flutter-app', os: 'android' };
+
+/**
+ * Free ports below the kernel's ephemeral range. A tunnel listens on its proxy ports only while
+ * it is up; a port the kernel hands out for listen(0) could go to another test's server between
+ * two of its tunnels.
+ */
+async function quietPorts(n: number): Promise<number[]> {
+  const ports: number[] = [];
+  while (ports.length < n) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (ports.includes(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (free) ports.push(port);
+  }
+  return ports;
+}
 
 let backend: RunningBackend;
 let internet: string;
@@ -64,7 +85,7 @@ afterAll(() => backend.close());
 describe.skipIf(!engine)('a tunnel through the reference back end’s lines', () => {
   const tunnels: Tunnel[] = [];
   const newTunnel = async (over: Partial<ConstructorParameters<typeof Tunnel>[0]> = {}) => {
-    const [socks, http] = (await freePorts(2)) as [number, number];
+    const [socks, http] = (await quietPorts(2)) as [number, number];
     const t = new Tunnel({ engine, ports: { socks, http }, say: () => undefined, ...over });
     tunnels.push(t);
     return t;
