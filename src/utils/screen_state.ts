@@ -9,7 +9,6 @@ export abstract class ScreenState<S extends object> {
   private watchers = new Set<() => void>();
   private current: S;
   private first: S;
-  private firstRead = false;
 
   constructor(
     readonly handle: ScreenHandle,
@@ -70,19 +69,15 @@ export abstract class ScreenState<S extends object> {
    * what a writer into that markup has written since (`writeAhead`). The app takes that markup
    * over as it is and only then draws what has changed since.
    */
-  getFirstState = (): S => {
-    this.firstRead = true;
-    return this.first;
-  };
+  getFirstState = (): S => this.first;
 
   /**
-   * For a writer into the page's markup before the view takes it over: `write` gets the current
-   * state and what the markup shows, and returns whether it has written the current one into the
-   * markup, which then shows that. Once the view has read what the markup shows, the markup is
-   * the view's, and this does nothing.
+   * For a writer into the page's markup before the view takes it over (it stops as the view
+   * does): `write` gets the current state and what the markup shows, and returns whether it has
+   * written the current one into the markup, which then shows that.
    */
   writeAhead(write: (now: S, shown: S) => boolean): void {
-    if (!this.firstRead && write(this.current, this.first)) this.first = this.current;
+    if (write(this.current, this.first)) this.first = this.current;
   }
 }
 
