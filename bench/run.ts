@@ -393,8 +393,11 @@ async function main(): Promise<void> {
     await json(`${API}/__dev/reset`, {});
 
     if (ONLY.has('lighthouse')) {
-      await variant.storeToken?.(tok);
-      const lh = await lighthouseRuns(urls.module, urls.frame, urls.start, tok);
+      // The reset above ended every session: the runs log in again, or they would measure the
+      // start of a lapsed login (its toast and the way to the login screen) instead of the home.
+      const lhTok = await token();
+      await variant.storeToken?.(lhTok);
+      const lh = await lighthouseRuns(urls.module, urls.frame, urls.start, lhTok);
       const f = pairs('Lighthouse mobile: FCP', 'ms', { ...lh.fcp, trivial: [] });
       const score = stat(lh.score);
       figures['Lighthouse mobile: performance score'] = score;
@@ -502,8 +505,19 @@ async function lighthouseRuns(
     if (!cdpBrowser) throw new Error('Chromium for Lighthouse did not start');
     const ctx = cdpBrowser.contexts()[0]!;
     const p = await ctx.newPage();
-    await p.goto(url);
+    // Stored once this first start, with no login yet, is over: its lapsed-login reply would
+    // otherwise clear a token stored while it is still out.
+    await p.goto(url, { waitUntil: 'networkidle' });
     await p.evaluate(([key, t]) => localStorage.setItem(key, t), [BROWSER_TOKEN_KEY, tok] as const);
+    // Timed only once the login is known to hold: the home shows its expiry.
+    await p.goto(url);
+    await p
+      .locator('[data-testid="expiry-time"]')
+      .filter({ hasText: /\S/ })
+      .waitFor({ timeout: 15_000 })
+      .catch(() => {
+        throw new Error('the home showed no expiry before the Lighthouse runs: the login did not hold');
+      });
     await p.close();
     const run = async (u: string) => {
       const r = await lighthouse(u, {
