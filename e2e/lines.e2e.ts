@@ -39,6 +39,25 @@ async function openList(page: Page): Promise<void> {
   await expect(row(page, 'HK 01')).toBeVisible();
 }
 
+test("the lists' pictures are found in the page's style sheets, to be made before a list is drawn", async ({
+  page,
+}) => {
+  // The home fetches the list's code and styles once it is idle; the pictures are the free entry's
+  // logo, a row's badge and the free entry's chevron, each once.
+  await page.waitForFunction(() => '__zorvik' in window);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __zorvik: { styleSheetPictures(): string[] } }).__zorvik.styleSheetPictures(),
+      ),
+    )
+    .toEqual([
+      expect.stringMatching(/^data:image\/svg\+xml,.*viewBox='0 0 35 35'/),
+      expect.stringMatching(/^data:image\/svg\+xml,.*viewBox='0 0 19 19'/),
+      expect.stringMatching(/^data:image\/svg\+xml,.*viewBox='0 0 22 22'/),
+    ]);
+});
+
 test('search, clear and refresh on the paid list', async ({ page, backend, device, consoleLines }) => {
   await openList(page);
   await expectBar(page, device, '#E6E7F0');

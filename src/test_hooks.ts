@@ -1,8 +1,10 @@
 // Handles for the e2e tests, installed only in builds made with VITE_E2E_HOOKS=1.
 import { Channel } from './service/channel';
+import { styleSheetPictures } from './utils/start_up';
 
 export interface TestHooks {
   Channel: typeof Channel;
+  styleSheetPictures: typeof styleSheetPictures;
 }
 
 declare global {
@@ -12,5 +14,5 @@ declare global {
 }
 
 export function installTestHooks(): void {
-  window.__zorvik = { ...window.__zorvik, Channel };
+  window.__zorvik = { ...window.__zorvik, Channel, styleSheetPictures };
 }

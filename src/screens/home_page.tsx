@@ -171,7 +171,7 @@ export function HomePage({ deps, state }: { deps?: Partial<HomeDeps>; state?: Ho
     // row is the likeliest first tap, and a tap on it before its code is in waits for the code.
     return idleSteps([
       () => s.prefetchNextScreen(),
-      makeStyleSheetPictures,
+      () => makeStyleSheetPictures(),
       () => s.prepareNextScreen(),
       prefetchTheme,
       prepareTheme,

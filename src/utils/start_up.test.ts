@@ -202,29 +202,40 @@ describe("the style sheets' pictures", () => {
   const svg = (n: number) =>
     `data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'%3E%3Ccircle r='${n}'/%3E%3C/svg%3E`;
 
+  // The rules as a browser gives them: it expands the shorthand and quotes each address (jsdom
+  // keeps no background image at all for a data address).
+  const rule = (backgroundImage: string) => ({ style: { backgroundImage } });
+
   it('are the SVG data pictures of every rule, nested ones too, each once and nothing else', () => {
-    const style = document.createElement('style');
-    style.textContent =
-      `.a{width:1px;background:url("${svg(1)}") no-repeat}` +
-      `@media (prefers-color-scheme: dark){.b{background-image:url("${svg(2)}")}}` +
-      `.c{background:url("${svg(1)}")}.d{background:url("logo.png")}.e{color:red}`;
-    document.head.append(style);
-    try {
-      expect(styleSheetPictures()).toEqual([svg(1), svg(2)]);
-    } finally {
-      style.remove();
-    }
+    const sheets = [
+      {
+        cssRules: [
+          rule(`url("${svg(1)}")`),
+          { cssRules: [rule(`url("${svg(2)}"), url("logo.png")`), { cssRules: [rule(`url("${svg(5)}")`)] }] },
+          rule(`url("${svg(1)}")`),
+          rule('url("logo.png")'),
+          rule('none'),
+          rule(''),
+          {},
+        ],
+      },
+      {
+        get cssRules(): never {
+          throw new DOMException('another origin', 'SecurityError');
+        },
+      },
+      { cssRules: [rule(`linear-gradient(red, blue), url("${svg(6)}")`)] },
+    ];
+    expect(styleSheetPictures(sheets)).toEqual([svg(1), svg(2), svg(5), svg(6)]);
   });
 
   it('are made one per idle period, and a picture made already is not made again', async () => {
     const asked: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (run: () => void) => asked.push(run));
-    const style = document.createElement('style');
-    style.textContent = `.a{background:url("${svg(3)}")}.b{background:url("${svg(4)}")}`;
-    document.head.append(style);
+    const sheets = [{ cssRules: [rule(`url("${svg(3)}")`), rule(`url("${svg(4)}")`)] }];
     const made = vi.spyOn(window, 'Image');
     try {
-      const done = makeStyleSheetPictures();
+      const done = makeStyleSheetPictures(sheets);
       await Promise.resolve();
       expect(asked).toHaveLength(1);
       expect(made).not.toHaveBeenCalled();
@@ -234,10 +245,10 @@ describe("the style sheets' pictures", () => {
       asked[1]!();
       await done;
       expect(made.mock.results.map((r) => (r.value as HTMLImageElement).src)).toEqual([svg(3), svg(4)]);
-      await makeStyleSheetPictures();
+      await makeStyleSheetPictures(sheets);
       expect(asked).toHaveLength(2);
     } finally {
-      style.remove();
+      made.mockRestore();
     }
   });
 });

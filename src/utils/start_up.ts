@@ -99,16 +99,25 @@ export async function warmRequestRoad(): Promise<void> {
 
 const madePictures = new Map<string, HTMLImageElement>();
 
-/** The SVG pictures (data: URLs) that the page's style sheets draw, in the sheets' order. */
-export function styleSheetPictures(sheets: Iterable<CSSStyleSheet> = document.styleSheets): string[] {
+/** A rule as the scan reads it: a style rule's declarations, a grouping rule's rules. */
+interface PictureRule {
+  readonly style?: { readonly backgroundImage?: string };
+  readonly cssRules?: Iterable<object>;
+}
+
+type PictureSheets = Iterable<{ readonly cssRules: Iterable<object> }>;
+
+/** The SVG pictures (data: URLs) that the page's style sheets draw as backgrounds, in the sheets' order. */
+export function styleSheetPictures(sheets: PictureSheets = document.styleSheets): string[] {
   const urls = new Set<string>();
-  const visit = (rules: CSSRuleList) => {
-    for (const rule of rules) {
-      // The declarations as the browser writes them back, which quotes every address.
-      if (rule instanceof CSSStyleRule) {
-        for (const m of rule.style.cssText.matchAll(/url\("(data:image\/svg\+xml[^"]*)"\)/g)) urls.add(m[1]!);
-      }
-      if ('cssRules' in rule) visit((rule as CSSGroupingRule).cssRules);
+  const visit = (rules: Iterable<object>) => {
+    for (const rule of rules as Iterable<PictureRule>) {
+      // The one property, as the browser writes it back (every address quoted): writing back
+      // each rule whole took ten times as long, 10 ms over the page's sheets on a slow phone.
+      const image = rule.style?.backgroundImage;
+      if (image?.includes('data:image/svg+xml'))
+        for (const m of image.matchAll(/url\("(data:image\/svg\+xml[^"]*)"\)/g)) urls.add(m[1]!);
+      if (rule.cssRules) visit(rule.cssRules);
     }
   };
   for (const sheet of sheets) {
@@ -127,8 +136,8 @@ export function styleSheetPictures(sheets: Iterable<CSSStyleSheet> = document.st
  * picture's document in that frame, 10–17 ms apiece on a slow phone; the browser keeps a made
  * picture for its address, and the style then finds it.
  */
-export async function makeStyleSheetPictures(): Promise<void> {
-  for (const url of styleSheetPictures()) {
+export async function makeStyleSheetPictures(sheets?: PictureSheets): Promise<void> {
+  for (const url of styleSheetPictures(sheets)) {
     if (madePictures.has(url)) continue;
     await new Promise<void>((done) =>
       onIdle(() => {
