@@ -340,10 +340,14 @@ async function main(): Promise<void> {
           const t = await tapToFirstByte(tab.page, tunnel);
           // What the page showed then says where the road stopped.
           const shown = t === undefined ? await tab.page.locator('body').innerText() : '';
+          const stopped =
+            t === undefined
+              ? await tab.page.evaluate(() => (window as unknown as { __stopped?: string }).__stopped)
+              : undefined;
           await tab.ctx.close();
           if (t === undefined)
             throw new Error(
-              `connect: nothing came through the ${side}'s tunnel; the page showed: ${shown.replace(/\s+/g, ' ').slice(0, 300)}`,
+              `connect: nothing came through the ${side}'s tunnel${stopped ? ` (it stopped at ${stopped})` : ''}; the page showed: ${shown.replace(/\s+/g, ' ').slice(0, 300)}`,
             );
           if (i >= 0) firstByte[side].push(t);
         }

@@ -68,14 +68,28 @@ function connect(): void {
     show('progress', '线路信息查询中...');
   }
   void (async () => {
+    // Where the road stopped, for the bench to say when nothing came through.
+    const stopped = (why: string) => ((window as unknown as { __stopped?: string }).__stopped = why);
     const text = await getText(linePath, token);
     if (overlay) overlay.textContent = '';
     const config = (JSON.parse(text) as { data?: Record<string, unknown> }).data;
     // The configuration the module accepts: an object whose keys the host needs are texts.
-    if (typeof config !== 'object' || config === null) return;
-    if (!['ip', 'port', 'type', 'userId', 'data'].every((k) => typeof config[k] === 'string')) return;
-    if (config.type !== 'tt' && !(await host.probe(String(config.ip), Number(config.port)))) return;
-    if (!(await host.send('prepare')).includes('success')) return;
+    if (
+      typeof config !== 'object' ||
+      config === null ||
+      !['ip', 'port', 'type', 'userId', 'data'].every((k) => typeof config[k] === 'string')
+    ) {
+      stopped(`the line reply: ${text.slice(0, 120)}`);
+      return;
+    }
+    if (config.type !== 'tt' && !(await host.probe(String(config.ip), Number(config.port)))) {
+      stopped(`the probe of ${String(config.ip)}:${String(config.port)}`);
+      return;
+    }
+    if (!(await host.send('prepare')).includes('success')) {
+      stopped('"prepare"');
+      return;
+    }
     void host.send(`open${textForm(config)}`);
   })();
 }
