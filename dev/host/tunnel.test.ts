@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The tunnel end to end on this machine: the reference back end's lines served by the engine,
 // the line configuration as the module writes it, the dev host's engine and proxy in front of it.
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from '../backend/server';
 import { demoAccount, INTERNET_PATH } from '../dev_constants';
-import { createServer } from 'node:net';
 import { findEngine } from '../net/engine';
 import { fetchThrough, type Proxy } from '../net/proxy_fetch';
 import { API } from '../../src/service/api_schema';
