@@ -496,11 +496,13 @@ describe('the request pool', () => {
     const port = await listen(holding);
     const own = await startNetworkHelper();
     try {
-      const call = () =>
-        own.call('request', { url: `http://127.0.0.1:${port}/`, timeout: 30_000 } as RequestOptions);
-      const admitted = Array.from({ length: 16 + 64 }, call);
+      const call = (timeout: number) =>
+        own.call('request', { url: `http://127.0.0.1:${port}/`, timeout } as RequestOptions);
+      const admitted = Array.from({ length: 16 + 63 }, () => call(30_000));
+      // The last waiting place: its deadline runs while it waits.
+      const short = timed(call(CONNECT_MS));
       await expect.poll(() => held.length, { timeout: 5000 }).toBe(16);
-      const refused = await timed(call());
+      const refused = await timed(call(30_000));
       expect(failure(refused.answer)).toEqual({
         code: 'RejectedExecutionException',
         message: 'too many requests at once: 16 under way and 64 waiting',
@@ -509,10 +511,20 @@ describe('the request pool', () => {
       expect(refused.ms).toBeLessThan(500);
       // Probes have threads of their own.
       expect(result(await own.call('probe', { host: '127.0.0.1', port, timeout: 2000 }))).toEqual({});
+
+      const { answer, ms } = await short;
+      expect(failure(answer)).toEqual({
+        code: 'SocketTimeoutException',
+        message: `the request took longer than ${CONNECT_MS}ms`,
+        phase: 'connect',
+      });
+      expectWithin(ms, CONNECT_MS);
       expect(held.length).toBe(16);
+
       release();
-      for (const answer of await Promise.all(admitted)) expect(result(answer).status).toBe(200);
-      expect(held.length).toBe(80);
+      for (const a of await Promise.all(admitted)) expect(result(a).status).toBe(200);
+      // The one that ran out of time while it waited never went out.
+      expect(held.length).toBe(79);
     } finally {
       await own.close();
       holding.closeAllConnections();

@@ -126,6 +126,18 @@ final class CheckedRequest {
         );
     }
 
+    /**
+     * The timeout option, read before the call waits for a thread; a bad value gives the default
+     * here and is refused with the other options.
+     */
+    static int timeoutOf(Options options) {
+        try {
+            return OptionReader.integer(options, "timeout", NetworkService.DEFAULT_TIMEOUT_MS, 1, Integer.MAX_VALUE);
+        } catch (IllegalArgumentException e) {
+            return NetworkService.DEFAULT_TIMEOUT_MS;
+        }
+    }
+
     /** An http or https URL with a host, or IllegalArgumentException saying what is wrong with it. */
     static URL url(String text) {
         URI uri;

@@ -21,8 +21,8 @@ import java.util.concurrent.atomic.AtomicInteger;
 /**
  * The plugin's two methods, independent of how their options and answers are encoded.
  *
- * <p>Nothing runs on the caller's thread: on Android that is the one thread every plugin's
- * methods share, and a connect that waits there holds back every later plugin call. Requests
+ * <p>Nothing that waits runs on the caller's thread: on Android that is the one thread every
+ * plugin's methods share, and a connect that waits there holds back every later plugin call. Requests
  * run on a pool of their own and probes on another, so probes of dead lines never delay a
  * request. Every call is answered exactly once, bad options included.
  */
@@ -81,8 +81,23 @@ public final class NetworkService {
      */
     public void request(final Options options, Reply reply) {
         final OnceReply once = new OnceReply(reply);
-        final long start = System.nanoTime();
-        run(requestPool, "requests", once, () -> doRequest(options, once, start));
+        // The deadline runs from now, so that time spent waiting for a thread counts.
+        final RequestRun run = new RequestRun(once, CheckedRequest.timeoutOf(options));
+        final ScheduledFuture<?> deadline;
+        try {
+            deadline = deadlines.schedule(run::expire, run.timeoutMs, TimeUnit.MILLISECONDS);
+        } catch (RejectedExecutionException e) {
+            shutDown(once);
+            return;
+        }
+        boolean taken = run(requestPool, "requests", once, () -> {
+            try {
+                doRequest(options, run, once);
+            } finally {
+                deadline.cancel(false);
+            }
+        });
+        if (!taken) deadline.cancel(false);
     }
 
     /**
@@ -107,7 +122,8 @@ public final class NetworkService {
 
     // ---- request ----
 
-    private void doRequest(Options options, OnceReply reply, long startNanos) {
+    private void doRequest(Options options, RequestRun run, OnceReply reply) {
+        if (reply.isAnswered()) return;
         CheckedRequest checked;
         try {
             checked = CheckedRequest.of(options);
@@ -115,25 +131,7 @@ public final class NetworkService {
             reply.reject(e.getMessage(), BAD_OPTIONS, null);
             return;
         }
-        RequestRun run = new RequestRun(checked, cleartextPolicy, reply, startNanos);
-        long left = run.millisLeft();
-        if (left <= 0) {
-            // It waited for a thread for all of its time.
-            run.expire();
-            return;
-        }
-        ScheduledFuture<?> deadline;
-        try {
-            deadline = deadlines.schedule(run::expire, left, TimeUnit.MILLISECONDS);
-        } catch (RejectedExecutionException e) {
-            shutDown(reply);
-            return;
-        }
-        try {
-            run.run();
-        } finally {
-            deadline.cancel(false);
-        }
+        run.run(checked, cleartextPolicy);
     }
 
     // ---- probe ----
@@ -217,7 +215,8 @@ public final class NetworkService {
 
     // ---- shared ----
 
-    private void run(ThreadPoolExecutor pool, String what, final OnceReply reply, final Runnable job) {
+    /** @return false when the call was answered with a refusal instead */
+    private boolean run(ThreadPoolExecutor pool, String what, final OnceReply reply, final Runnable job) {
         Runnable guarded = () -> {
             try {
                 job.run();
@@ -227,6 +226,7 @@ public final class NetworkService {
         };
         try {
             pool.execute(guarded);
+            return true;
         } catch (RejectedExecutionException e) {
             if (pool.isShutdown()) shutDown(reply);
             else reply.reject(
@@ -235,6 +235,7 @@ public final class NetworkService {
                 BUSY,
                 null
             );
+            return false;
         }
     }
 

@@ -34,19 +34,17 @@ final class RequestRun {
         "content-location"
     );
 
-    private final CheckedRequest checked;
-    private final CleartextPolicy cleartextPolicy;
     private final OnceReply reply;
+    final int timeoutMs;
     private final long deadlineNanos;
     private volatile HttpURLConnection connection;
     private volatile String phase = NetworkService.PHASE_CONNECT;
 
-    /** @param startNanos when the call was taken: time spent waiting for a thread counts too */
-    RequestRun(CheckedRequest checked, CleartextPolicy cleartextPolicy, OnceReply reply, long startNanos) {
-        this.checked = checked;
-        this.cleartextPolicy = cleartextPolicy;
+    /** Made when the call is taken: time spent waiting for a thread counts too. */
+    RequestRun(OnceReply reply, int timeoutMs) {
         this.reply = reply;
-        this.deadlineNanos = startNanos + checked.timeoutMs * 1000000L;
+        this.timeoutMs = timeoutMs;
+        this.deadlineNanos = System.nanoTime() + timeoutMs * 1000000L;
     }
 
     long millisLeft() {
@@ -61,8 +59,8 @@ final class RequestRun {
     void expire() {
         Map<String, Object> data = new LinkedHashMap<>();
         data.put("phase", phase);
-        data.put("deadline", checked.timeoutMs);
-        String message = "the request took longer than " + checked.timeoutMs + "ms";
+        data.put("deadline", timeoutMs);
+        String message = "the request took longer than " + timeoutMs + "ms";
         if (!reply.reject(message, "SocketTimeoutException", data)) return;
         final HttpURLConnection open = connection;
         if (open == null) return;
@@ -71,7 +69,8 @@ final class RequestRun {
         closer.start();
     }
 
-    void run() {
+    /** Runs the request, unless the deadline came while it waited for a thread. */
+    void run(CheckedRequest checked, CleartextPolicy cleartextPolicy) {
         Hop hop = new Hop(checked.url, checked.method, checked.headers, checked.body);
         for (int redirects = 0; ; redirects++) {
             HttpURLConnection c = null;
