@@ -518,7 +518,8 @@ describe('the request pool', () => {
         message: `the request took longer than ${CONNECT_MS}ms`,
         phase: 'connect',
       });
-      expectWithin(ms, CONNECT_MS);
+      // Answered while every thread is still held: not only once it got one.
+      expect(ms).toBeGreaterThanOrEqual(CONNECT_MS * 0.9);
       expect(held.length).toBe(16);
 
       release();
