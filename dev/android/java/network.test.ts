@@ -3,7 +3,7 @@
 // real JVM) against real loopback servers, a port that refuses, a black-holed address and the
 // reference back end. Also the Capacitor wrapper, compiled against stand-ins of the API it uses.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -484,6 +484,14 @@ describe('the whole-request deadline', () => {
   });
 });
 
+/** The request threads of a JVM, by the name Linux keeps (cut to 15 characters). */
+function requestThreads(pid: number): number {
+  const dir = `/proc/${pid}/task`;
+  return readdirSync(dir).filter((t) =>
+    readFileSync(`${dir}/${t}/comm`, 'utf8').startsWith('ZorvikNetwork-r'),
+  ).length;
+}
+
 describe('the request pool', () => {
   it('runs 16 requests, keeps 64 waiting, refuses the next at once, and serves the waiting ones', async () => {
     const held: http.ServerResponse[] = [];
@@ -509,6 +517,8 @@ describe('the request pool', () => {
         phase: undefined,
       });
       expect(refused.ms).toBeLessThan(500);
+      // 80 requests under way hold 16 threads, not 80.
+      expect(requestThreads(own.pid)).toBe(16);
       // Probes have threads of their own.
       expect(result(await own.call('probe', { host: '127.0.0.1', port, timeout: 2000 }))).toEqual({});
 
