@@ -429,6 +429,8 @@ export async function startServers(builds: Builds, variant?: Variant): Promise<S
     const server = await startStatic({ root: builds[name], port: 0, ...serve });
     statics.push(server);
     urls[name] = server.url;
+    // The floors' pages open the host bridge from this free port.
+    host.trustOrigin(server.url);
   }
   // The back end answers CORS to the pages it knows only: these are served from free ports.
   const backend = await startBackend({

@@ -14,7 +14,6 @@ import {
   type HostFrame,
 } from '../../src/platform/bridge_protocol';
 import { summary, type FrameLog } from './frame_log';
-import { refusal, refuseUpgrade } from './loopback';
 import type { Client, ModuleCalls } from './module_calls';
 import type { Probes } from './probes';
 
@@ -31,7 +30,7 @@ export interface BridgeSocketParts {
 }
 
 export interface BridgeSocket {
-  /** Takes a WebSocket upgrade of the dev host's port (any path), refusing other machines' pages. */
+  /** Takes a WebSocket upgrade of the dev host's port (any path); the host's gate has let it in. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Cuts every connection. */
   close(): void;
@@ -118,8 +117,6 @@ export function createBridgeSocket({
   return {
     upgrade(req, socket, head) {
       socket.on('error', () => undefined);
-      const refused = refusal(req);
-      if (refused) return refuseUpgrade(socket, refused);
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     close() {

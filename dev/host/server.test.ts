@@ -1,9 +1,13 @@
 // @vitest-environment node
-import { get } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startHost, type LogEntry, type RunningHost } from './server';
+import { startStatic } from '../static';
+import { BRIDGE_PATH, startHost, type LogEntry, type RunningHost } from './server';
 
 type Frame = Record<string, unknown>;
 
@@ -316,41 +320,133 @@ describe('POST /call', () => {
 });
 
 describe('access', () => {
-  it('serves its page and lets only loopback pages in', async () => {
+  /** A request with exactly these headers (fetch would not send a Host of our choosing). */
+  function ask(
+    url: string,
+    headers: Record<string, string>,
+    method = 'GET',
+  ): Promise<{ status: number | undefined; cors: string | undefined }> {
+    return new Promise((resolve, reject) => {
+      request(url, { method, headers }, (res) => {
+        res.resume();
+        resolve({
+          status: res.statusCode,
+          cors: res.headers['access-control-allow-origin'] as string | undefined,
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  /** 101 when the upgrade is taken, else the refusal's status. */
+  function upgrade(url: string, headers: Record<string, string>): Promise<number | undefined> {
+    const ws = new WebSocket(url, { headers });
+    return new Promise<number | undefined>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => undefined);
+    }).finally(() => ws.terminate());
+  }
+
+  it('takes its own pages and the dev pages only, over HTTP and the bridge alike', async () => {
+    const own = `http://127.0.0.1:${host.port}`;
+    // [who, headers, taken]
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['its own page', { Origin: own }, true],
+      [
+        'its own page under localhost',
+        { Host: `localhost:${host.port}`, Origin: `http://localhost:${host.port}` },
+        true,
+      ],
+      ['the browser build of npm start', { Origin: 'http://127.0.0.1:5173' }, true],
+      ['the phone build of npm start, under localhost', { Origin: 'http://localhost:5174' }, true],
+      ['the e2e browser build', { Origin: 'http://127.0.0.1:4173' }, true],
+      ['the e2e phone build', { Origin: 'http://127.0.0.1:4174' }, true],
+      ['another loopback address', { Origin: 'http://127.0.0.2:8001' }, false],
+      ['another port of 127.0.0.1', { Origin: 'http://127.0.0.1:8001' }, false],
+      ['a dev port over https', { Origin: 'https://127.0.0.1:5173' }, false],
+      ['another machine', { Origin: 'http://example.com' }, false],
+      ['an opaque origin', { Origin: 'null' }, false],
+      ['its own origin under another Host', { Host: `127.0.0.2:${host.port}`, Origin: own }, false],
+      ['a client that is no browser (curl, Node)', {}, true],
+      ['an address typed into the browser', { 'Sec-Fetch-Site': 'none' }, true],
+      ['its own page without an Origin', { 'Sec-Fetch-Site': 'same-origin' }, true],
+      ['another port without an Origin', { 'Sec-Fetch-Site': 'same-site' }, false],
+      ['another site without an Origin', { 'Sec-Fetch-Site': 'cross-site' }, false],
+      ['a name rebound to 127.0.0.1', { Host: `attacker.example:${host.port}` }, false],
+    ];
+    for (const [who, headers, taken] of cases) {
+      const got = await ask(`${host.url}/log`, headers);
+      expect(got.status, `${who}: GET /log`).toBe(taken ? 200 : 403);
+      // Only a page's own origin is named in the CORS answer.
+      expect(got.cors, who).toBe(taken && headers.Origin ? headers.Origin : undefined);
+      expect(await upgrade(host.wsUrl, headers), `${who}: the bridge`).toBe(taken ? 101 : 403);
+    }
+
+    const preflight = await ask(
+      `${host.url}/config`,
+      { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      'OPTIONS',
+    );
+    expect(preflight).toEqual({ status: 204, cors: 'http://localhost:5173' });
+    expect((await ask(`${host.url}/config`, { Origin: 'http://127.0.0.2:8001' }, 'OPTIONS')).status).toBe(
+      403,
+    );
+
     const page = await fetch(`${host.url}/`);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(await page.text()).toContain('<script>');
-
-    const foreign = await fetch(`${host.url}/log`, { headers: { Origin: 'http://example.com' } });
-    expect(foreign.status).toBe(403);
-    const local = await fetch(`${host.url}/log`, { headers: { Origin: 'http://127.0.0.1:4173' } });
-    expect(local.status).toBe(200);
-    expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
-    const preflight = await fetch(`${host.url}/config`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-
-    // A page that points its own name at 127.0.0.1 still sends that name as Host.
-    const rebound = await new Promise<number | undefined>((resolve, reject) => {
-      get(`${host.url}/log`, { headers: { Host: `attacker.example:${host.port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode);
-      }).on('error', reject);
-    });
-    expect(rebound).toBe(403);
-
-    const ws = new WebSocket(host.wsUrl, { headers: { Origin: 'http://example.com' } });
-    const status = await new Promise<number | undefined>((resolve) => {
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
-      ws.once('open', () => resolve(undefined));
-      ws.once('error', () => undefined);
-    });
-    ws.terminate();
-    expect(status).toBe(403);
-
     await expect(startHost({ port: 0, host: '0.0.0.0', quiet: true })).rejects.toThrow(/loopback/);
+  });
+
+  it('a foreign page switches nothing: the grant stays as it was', async () => {
+    const foreign = { Origin: 'http://127.0.0.2:8001', 'Content-Type': 'application/json' };
+    const res = await fetch(`${host.url}/config`, {
+      method: 'POST',
+      headers: foreign,
+      body: '{"grant":false}',
+    });
+    expect(res.status).toBe(403);
+    const m = await peer();
+    expect(await m.ask({ id: 1, type: 'message', value: 'prepare' })).toMatchObject({
+      value: 'prepare ---> success',
+    });
+    expect(await log()).toHaveLength(1);
+  });
+
+  it('lets in a server started later on a free port once told, and the phone bridge it hands over', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'static-'));
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    const phoneHost = await startHost({
+      port: 0,
+      quiet: true,
+      origins: [],
+      startNetwork: async () => ({
+        call: async () => ({ ok: true, data: {} }),
+        close: async () => undefined,
+      }),
+    });
+    const pages = await startStatic({ root, port: 0, onUpgrade: phoneHost.phone.upgrade });
+    try {
+      const origin = new URL(pages.url).origin;
+      // With no list, even the dev ports are out; its own page is still in.
+      expect((await ask(`${phoneHost.url}/log`, { Origin: 'http://127.0.0.1:5173' })).status).toBe(403);
+      expect((await ask(`${phoneHost.url}/log`, { Origin: phoneHost.url })).status).toBe(200);
+      expect((await ask(`${phoneHost.url}/log`, { Origin: origin })).status).toBe(403);
+      phoneHost.trustOrigin(pages.url);
+      expect((await ask(`${phoneHost.url}/log`, { Origin: origin })).status).toBe(200);
+      expect(() => phoneHost.trustOrigin('not an origin')).toThrow(/not an http or https origin/);
+
+      // The phone page's bridge is on its own server: that server's pages only.
+      const bridge = `ws://127.0.0.1:${pages.port}${BRIDGE_PATH}`;
+      expect(await upgrade(bridge, { Origin: origin })).toBe(101);
+      expect(await upgrade(bridge, { Origin: 'http://127.0.0.2:8001' })).toBe(403);
+      expect(await upgrade(bridge, { 'Sec-Fetch-Site': 'cross-site' })).toBe(403);
+    } finally {
+      await pages.close();
+      await phoneHost.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,8 @@
 // Android side of Capacitor's bridge (phone_side.ts), reached from the phone page's own origin.
 // One port carries the bridge and a small HTTP API for tests and people (http_api.ts). "open" and
 // "stop" of either build drive one tunnel (tunnel.ts) behind the proxy on TUNNEL_SOCKS_PORT and
-// TUNNEL_HTTP_PORT. This file starts and stops the host and wires the parts.
+// TUNNEL_HTTP_PORT. This file starts and stops the host and wires the parts, every way in behind
+// one gate (loopback.ts): only the dev tools' own pages get through.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { CHANNEL_MESSAGES } from '../../src/platform/bridge_protocol';
@@ -13,7 +14,7 @@ import { createBridgeSocket } from './bridge_socket';
 import { FrameLog } from './frame_log';
 import { HostSwitches } from './host_config';
 import { createHttpApi } from './http_api';
-import { isLoopbackHost } from './loopback';
+import { defaultPageOrigins, isLoopbackHost, PageGate, refuseUpgrade } from './loopback';
 import { ModuleCalls } from './module_calls';
 import { Phone, type NetworkHelper, type PhoneSide } from './phone_side';
 import { Probes } from './probes';
@@ -47,6 +48,11 @@ export interface HostOptions {
   tunnelPorts?: TunnelPorts;
   /** The page the "fetch through the tunnel" button gets: the reference back end's. */
   internetUrl?: string;
+  /**
+   * The pages of other origins that may use the host (its own page and a phone page on the server
+   * that hands over its bridge always may); default `defaultPageOrigins()`.
+   */
+  origins?: readonly string[];
 }
 
 export interface RunningHost {
@@ -58,6 +64,8 @@ export interface RunningHost {
   phone: PhoneSide;
   /** The tunnel's proxy ports (listening while a tunnel is up). */
   tunnelPorts: TunnelPorts;
+  /** Lets the pages of one more origin in: a server started on a free port after the host. */
+  trustOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -104,10 +112,36 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
 
   const bridge = createBridgeSocket({ log, modules, probes, answerMessage, say });
   const phone = new Phone({ log, modules, switches, answerMessage, say, startNetwork: opts.startNetwork });
-  const server = createServer(
-    createHttpApi({ page, log, switches, modules, probes, phone, tunnel, tunnelPorts, internetUrl, say }),
-  );
-  server.on('upgrade', bridge.upgrade);
+  const api = createHttpApi({
+    page,
+    log,
+    switches,
+    modules,
+    probes,
+    phone,
+    tunnel,
+    tunnelPorts,
+    internetUrl,
+    say,
+  });
+
+  const gate = new PageGate(opts.origins ?? defaultPageOrigins());
+  const gated =
+    (upgrade: PhoneSide['upgrade']): PhoneSide['upgrade'] =>
+    (req, socket, head) => {
+      const refused = gate.refusal(req);
+      if (refused === null) return upgrade(req, socket, head);
+      socket.on('error', () => undefined);
+      say(`refused a WebSocket: ${refused}`);
+      refuseUpgrade(socket, refused);
+    };
+  const server = createServer((req, res) => {
+    const refused = gate.refusal(req);
+    if (refused === null) return api(req, res);
+    res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(refused);
+  });
+  server.on('upgrade', gated(bridge.upgrade));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -133,8 +167,10 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     url: `http://${hostInUrl}:${port}`,
     wsUrl: `ws://${hostInUrl}:${port}/`,
     port,
-    phone: phone.side,
+    // The phone build's servers hand their bridge upgrades over here: the same gate.
+    phone: { ...phone.side, upgrade: gated(phone.side.upgrade) },
     tunnelPorts,
+    trustOrigin: (origin) => gate.trust(origin),
     close() {
       closing ??= new Promise<void>((resolve) => {
         probes.stopAll();

@@ -17,7 +17,10 @@ import {
 //
 // On a phone: the first-party network plugin (see phone_network.ts), with the connect time-out
 // (10 s) and the receive time-out (13 s, from the end of sending until the reply begins) kept
-// apart, and the body's exact bytes handed to the module's own decoding.
+// apart, and the body's exact bytes handed to the module's own decoding. Those two bound waits
+// for single reads only: a server that sends a byte now and then would hold a request for ever.
+// So the plugin also ends each request at a deadline of its own, and the module keeps a timer a
+// little longer for a plugin call that is never answered. Either ends as a receive time-out.
 
 /** The kinds of transport failure a description names. */
 export type FailureKind =
@@ -33,7 +36,21 @@ export type FailureKind =
 export interface HttpTimeouts {
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** The phone's limit for a whole request; PHONE_REQUEST_DEADLINE_MS unless given. */
+  requestDeadlineMs?: number;
 }
+
+/**
+ * The whole of a request on a phone, its body included: the largest reply, a line list of a few
+ * megabytes, takes about 35 s on a link of 1 Mbit/s.
+ */
+export const PHONE_REQUEST_DEADLINE_MS = 60_000;
+/** How much longer the module waits for the plugin's own answer to the deadline. */
+export const PLUGIN_ANSWER_GRACE_MS = 2_000;
+/** The largest reply the module takes on a phone: twice the largest line list (4 MB). */
+export const PHONE_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** Why the module's own timer ended a request. */
+export const PLUGIN_SILENT_TEXT = 'the network plugin did not answer';
 
 export interface WireRequest {
   method: 'GET' | 'POST';
@@ -133,19 +150,40 @@ export function pluginTransport(plugin: () => ZorvikNetworkPlugin | null, t: Htt
         throw new TransportError('connection error', MISSING_PLUGIN_TEXT, {
           cause: new Error(MISSING_PLUGIN_TEXT),
         });
+      const deadlineMs = t.requestDeadlineMs ?? PHONE_REQUEST_DEADLINE_MS;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const silent = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new TransportError('receive timeout', `timeout of ${deadlineMs}ms exceeded`, {
+                cause: new Error(PLUGIN_SILENT_TEXT),
+                clientTimeoutMs: deadlineMs,
+              }),
+            ),
+          deadlineMs + PLUGIN_ANSWER_GRACE_MS,
+        );
+      });
       let reply;
       try {
-        reply = await network.request({
-          url: r.url,
-          method: r.method,
-          headers: r.headers,
-          ...(r.body !== undefined ? { body: toBase64(new TextEncoder().encode(r.body)) } : {}),
-          connectTimeout: t.connectTimeoutMs,
-          readTimeout: t.receiveTimeoutMs,
-          followRedirects: false,
-        });
+        reply = await Promise.race([
+          network.request({
+            url: r.url,
+            method: r.method,
+            headers: r.headers,
+            ...(r.body !== undefined ? { body: toBase64(new TextEncoder().encode(r.body)) } : {}),
+            connectTimeout: t.connectTimeoutMs,
+            readTimeout: t.receiveTimeoutMs,
+            timeout: deadlineMs,
+            maxBytes: PHONE_MAX_REPLY_BYTES,
+            followRedirects: false,
+          }),
+          silent,
+        ]);
       } catch (err) {
-        throw pluginError(err);
+        throw err instanceof TransportError ? err : pluginError(err);
+      } finally {
+        clearTimeout(timer);
       }
       let body: Uint8Array;
       try {
@@ -168,9 +206,14 @@ function pluginError(err: unknown): TransportError {
   const f = networkFailure(err);
   const timeout = f.code === 'SocketTimeoutException';
   let kind: FailureKind = 'connection error';
+  if (timeout && f.deadline !== undefined) {
+    const cause = new Error(`${f.code}: ${f.message}`);
+    return new TransportError('receive timeout', f.message, { cause, clientTimeoutMs: f.deadline });
+  }
   if (timeout && f.phase === 'connect') kind = 'connection timeout';
   else if (timeout) kind = 'receive timeout';
   else if (CERTIFICATE_FAILURES.test(f.code)) kind = 'bad certificate';
+  else if (f.code === 'BodyTooLargeException') kind = 'bad response';
   else if (f.code === 'UNIMPLEMENTED') {
     // Registered in the headers but without a native half: the same as a missing plugin.
     f.message = MISSING_PLUGIN_TEXT;

@@ -21,6 +21,11 @@ export interface NetworkRequest {
   body?: string;
   connectTimeout: number;
   readTimeout: number;
+  /** The whole request's limit in ms: connect, send, the wait and the body together. */
+  timeout?: number;
+  /** The largest body taken; a larger one fails with BodyTooLargeException. */
+  maxBytes?: number;
+  /** Followed by the plugin hop by hop: each checked as a request of its own, no credentials to another origin. */
   followRedirects?: boolean;
 }
 
@@ -52,6 +57,8 @@ export interface NetworkFailure {
   code: string;
   message: string;
   phase: string | undefined;
+  /** Set when the request's whole deadline ended it: that deadline in ms. */
+  deadline: number | undefined;
 }
 
 /** A rejection of the plugin (or of Capacitor, for a plugin the host lacks) read without throwing. */
@@ -62,6 +69,7 @@ export function networkFailure(e: unknown): NetworkFailure {
     code: typeof o.code === 'string' ? o.code : '',
     message: typeof o.message === 'string' ? o.message : String(e),
     phase: typeof data.phase === 'string' ? data.phase : undefined,
+    deadline: typeof data.deadline === 'number' ? data.deadline : undefined,
   };
 }
 

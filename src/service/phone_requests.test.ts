@@ -90,6 +90,8 @@ describe('the request manager through the network plugin', () => {
       headers: { version: '1.0.6', client: 'flutter-app', os: 'ios', token: 'tok-1' },
       connectTimeout: 10_000,
       readTimeout: 13_000,
+      timeout: 60_000,
+      maxBytes: 8 * 1024 * 1024,
       followRedirects: false,
     });
   });
@@ -132,6 +134,43 @@ describe('the request manager through the network plugin', () => {
       ],
     ],
     [
+      'a request that passes its whole deadline',
+      Object.assign(new Error('the request took longer than 60000ms'), {
+        code: 'SocketTimeoutException',
+        data: { phase: 'receive', deadline: 60_000 },
+      }),
+      [
+        timedOut,
+        transport(
+          '[receive timeout]: no reply within 60000 ms of starting the request\nError: SocketTimeoutException: the request took longer than 60000ms',
+        ),
+      ],
+    ],
+    [
+      'a reply larger than the module takes',
+      javaError(
+        'BodyTooLargeException',
+        "the reply's body is larger than maxBytes (8388608 bytes)",
+        'receive',
+      ),
+      [
+        transport(
+          "[bad response]: the reply could not be read\nError: BodyTooLargeException: the reply's body is larger than maxBytes (8388608 bytes)",
+        ),
+      ],
+    ],
+    [
+      'a plugin with every thread busy',
+      Object.assign(new Error('too many requests at once: 16 under way and 64 waiting'), {
+        code: 'RejectedExecutionException',
+      }),
+      [
+        transport(
+          '[connection error]: the connection to the server failed\nError: RejectedExecutionException: too many requests at once: 16 under way and 64 waiting',
+        ),
+      ],
+    ],
+    [
       'a refused connection',
       javaError('ConnectException', 'Connection refused', 'connect'),
       [
@@ -161,6 +200,32 @@ describe('the request manager through the network plugin', () => {
   ])('%s: the failure payloads of the manager', async (_name, failure, calls) => {
     const { manager } = phoneManager(() => Promise.reject(failure));
     expect(await get(manager, '/ssr-user/dueDate')).toEqual(calls);
+  });
+
+  it("a plugin call that is never answered ends by the module's own timer, as the deadline does", async () => {
+    vi.useFakeTimers();
+    try {
+      let answer!: (r: NetworkResponse) => void;
+      const { manager } = phoneManager(() => new Promise((resolve) => (answer = resolve)));
+      const calls = get(manager, '/ssr-user/dueDate');
+      let settled = false;
+      void calls.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(61_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await calls).toEqual([
+        timedOut,
+        transport(
+          '[receive timeout]: no reply within 60000 ms of starting the request\nError: the network plugin did not answer',
+        ),
+      ]);
+      // A late answer changes nothing.
+      answer(reply('{"statusCode":200}'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an HTTP status outside 200–299 is a transport failure, whatever the body', async () => {

@@ -3,7 +3,7 @@
 // real JVM) against real loopback servers, a port that refuses, a black-holed address and the
 // reference back end. Also the Capacitor wrapper, compiled against stand-ins of the API it uses.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -94,6 +94,24 @@ function noise(length: number): Buffer {
 
 const BIG = noise(3 * 1024 * 1024 + 2);
 const seen = new Map<string, Seen>();
+/** When the client went from a drip: the time from the request's arrival, by path. */
+const dripClosed = new Map<string, number>();
+const DRIP_MS = 150;
+
+/** Sends `bytes` one a time, DRIP_MS apart, until the client goes. */
+function drip(
+  socket: { write(b: string): unknown; on(e: 'close', f: () => void): unknown },
+  bytes: string,
+  key: string,
+) {
+  const start = performance.now();
+  let i = 0;
+  const timer = setInterval(() => socket.write(bytes[i++ % bytes.length]!), DRIP_MS);
+  socket.on('close', () => {
+    clearInterval(timer);
+    dripClosed.set(key, performance.now() - start);
+  });
+}
 
 // /echo/KEY answers the request's own body and keeps what arrived under KEY.
 const site = http.createServer((req, res) => {
@@ -109,6 +127,28 @@ const site = http.createServer((req, res) => {
     } else if (url === '/redirect') {
       res.writeHead(302, { Location: '/echo/redirected' });
       res.end('moved');
+    } else if (url.startsWith('/to/')) {
+      // /to/STATUS?LOCATION
+      const [status, location] = url.slice('/to/'.length).split('?');
+      res.writeHead(Number(status), { Location: decodeURIComponent(location!) });
+      res.end('moved');
+    } else if (url.startsWith('/chain/')) {
+      // /chain/N: N redirects before the echo; /chain/N/slow waits a while before each one.
+      const [n, slow] = url.slice('/chain/'.length).split('/');
+      const rest = Number(n) - 1;
+      setTimeout(
+        () => {
+          res.writeHead(302, {
+            Location: rest === 0 ? '/echo/chain' : `/chain/${rest}${slow ? '/slow' : ''}`,
+          });
+          res.end();
+        },
+        slow ? 300 : 0,
+      );
+    } else if (url === '/drip-body') {
+      res.writeHead(200, { 'Content-Length': 1000 });
+      res.flushHeaders();
+      drip(res, 'x', url);
     } else if (url === '/missing') {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('missing');
@@ -127,6 +167,11 @@ const site = http.createServer((req, res) => {
   });
 });
 const closesAtOnce = net.createServer((s) => s.destroy());
+// The status line and the headers, a byte at a time.
+const dripHead = net.createServer((s) => {
+  s.on('error', () => {});
+  s.once('data', () => drip(s, 'HTTP/1.1 200 OK\r\nX-Slow: ' + 'y'.repeat(1000), '/drip-head'));
+});
 const garbage = net.createServer((s) => {
   s.on('error', () => {});
   s.once('data', () => s.end('SSH-2.0-OpenSSH_9.6\r\n\r\n'));
@@ -136,6 +181,7 @@ let helper: NetworkHelper;
 let sitePort: number;
 let closesPort: number;
 let garbagePort: number;
+let dripHeadPort: number;
 let refusedPort: number;
 let hole: Blackhole;
 const helperErrors: string[] = [];
@@ -147,6 +193,7 @@ beforeAll(async () => {
       sitePort = await listen(site);
       closesPort = await listen(closesAtOnce);
       garbagePort = await listen(garbage);
+      dripHeadPort = await listen(dripHead);
       const gone = net.createServer();
       refusedPort = await listen(gone);
       await new Promise((r) => gone.close(r));
@@ -167,7 +214,7 @@ afterAll(async () => {
   await helper?.close();
   await hole?.close();
   site.closeAllConnections();
-  await Promise.all([site, closesAtOnce, garbage].map((s) => new Promise((r) => s.close(r))));
+  await Promise.all([site, closesAtOnce, garbage, dripHead].map((s) => new Promise((r) => s.close(r))));
   expect(helperErrors.join('')).toBe('');
 });
 
@@ -390,6 +437,243 @@ describe('request', () => {
   });
 });
 
+describe('the whole-request deadline', () => {
+  const DEADLINE_MS = 1000;
+  it('ends a request at its deadline whatever it waits on, and lets the connection go', async () => {
+    // Each read returns well within its time-out: only the deadline can end these.
+    const cases: [string, RequestOptions, string][] = [
+      ['a body a byte at a time', { url: at('/drip-body') }, 'receive'],
+      ['the head a byte at a time', { url: `http://127.0.0.1:${dripHeadPort}/` }, 'receive'],
+      ['redirects that each take a while', { url: at('/chain/8/slow'), followRedirects: true }, 'receive'],
+      ['a connect that hangs', { url: `http://127.0.0.1:${hole.port}/`, connectTimeout: 5000 }, 'connect'],
+    ];
+    const answers = await Promise.all(
+      cases.map(([, options]) =>
+        timed(
+          helper.call('request', {
+            readTimeout: 3000,
+            ...options,
+            timeout: DEADLINE_MS,
+          } as RequestOptions),
+        ),
+      ),
+    );
+    cases.forEach(([name, , phase], i) => {
+      const { answer, ms } = answers[i]!;
+      expect(answer, name).toEqual({
+        id: expect.any(Number),
+        ok: false,
+        code: 'SocketTimeoutException',
+        message: `the request took longer than ${DEADLINE_MS}ms`,
+        data: { phase, deadline: DEADLINE_MS },
+      });
+      expectWithin(ms, DEADLINE_MS);
+    });
+    // The thread stops at its next read, not at the end of the body or of the read time-out.
+    await expect.poll(() => dripClosed.get('/drip-body'), { timeout: 3000 }).toBeDefined();
+    await expect.poll(() => dripClosed.get('/drip-head'), { timeout: 3000 }).toBeDefined();
+    expect(dripClosed.get('/drip-body')).toBeLessThan(DEADLINE_MS + 1000);
+    expect(dripClosed.get('/drip-head')).toBeLessThan(DEADLINE_MS + 1000);
+  });
+
+  it('is refused when it is not a positive integer', async () => {
+    for (const timeout of [0, -1, 2.5, '1000'])
+      expect(failure(await helper.call('request', { url: at('/'), timeout })).message).toMatch(
+        /^timeout must be an integer from 1 to/,
+      );
+  });
+});
+
+/** The request threads of a JVM, by the name Linux keeps (cut to 15 characters). */
+function requestThreads(pid: number): number {
+  const dir = `/proc/${pid}/task`;
+  return readdirSync(dir).filter((t) =>
+    readFileSync(`${dir}/${t}/comm`, 'utf8').startsWith('ZorvikNetwork-r'),
+  ).length;
+}
+
+describe('the request pool', () => {
+  it('runs 16 requests, keeps 64 waiting, refuses the next at once, and serves the waiting ones', async () => {
+    const held: http.ServerResponse[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const holding = http.createServer((_req, res) => {
+      held.push(res);
+      void released.then(() => res.end('ok'));
+    });
+    const port = await listen(holding);
+    const own = await startNetworkHelper();
+    try {
+      const call = (timeout: number) =>
+        own.call('request', { url: `http://127.0.0.1:${port}/`, timeout } as RequestOptions);
+      const admitted = Array.from({ length: 16 + 63 }, () => call(30_000));
+      // The last waiting place: its deadline runs while it waits.
+      const short = timed(call(CONNECT_MS));
+      await expect.poll(() => held.length, { timeout: 5000 }).toBe(16);
+      const refused = await timed(call(30_000));
+      expect(failure(refused.answer)).toEqual({
+        code: 'RejectedExecutionException',
+        message: 'too many requests at once: 16 under way and 64 waiting',
+        phase: undefined,
+      });
+      expect(refused.ms).toBeLessThan(500);
+      // 80 requests under way hold 16 threads, not 80.
+      expect(requestThreads(own.pid)).toBe(16);
+      // Probes have threads of their own.
+      expect(result(await own.call('probe', { host: '127.0.0.1', port, timeout: 2000 }))).toEqual({});
+
+      const { answer, ms } = await short;
+      expect(failure(answer)).toEqual({
+        code: 'SocketTimeoutException',
+        message: `the request took longer than ${CONNECT_MS}ms`,
+        phase: 'connect',
+      });
+      // Answered while every thread is still held: not only once it got one.
+      expect(ms).toBeGreaterThanOrEqual(CONNECT_MS * 0.9);
+      expect(held.length).toBe(16);
+
+      release();
+      for (const a of await Promise.all(admitted)) expect(result(a).status).toBe(200);
+      // The one that ran out of time while it waited never went out.
+      expect(held.length).toBe(79);
+    } finally {
+      await own.close();
+      holding.closeAllConnections();
+      await new Promise((r) => holding.close(r));
+    }
+  });
+});
+
+describe('redirects followed', () => {
+  const credentials = { token: 'tok-1', Authorization: 'Bearer a', Cookie: 'c=1' };
+  const plain = { version: '1.0.6', 'X-Other': 'kept' };
+  const headersAt = (key: string) => {
+    const got = seen.get(key)!;
+    const out: Record<string, string> = {};
+    for (let k = 0; k < got.rawHeaders.length; k += 2) out[got.rawHeaders[k]!] = got.rawHeaders[k + 1]!;
+    return out;
+  };
+  const to = (status: number, location: string) => at(`/to/${status}?${encodeURIComponent(location)}`);
+
+  it('send credentials on within the origin only, and change the method as browsers do', async () => {
+    const other = http.createServer((req, res) => {
+      seen.set(`other${req.url}`, {
+        method: req.method ?? '',
+        rawHeaders: req.rawHeaders,
+        body: Buffer.alloc(0),
+      });
+      res.end('other');
+    });
+    const otherPort = await listen(other);
+    try {
+      const cases: [string, number, string, string, 'kept' | 'dropped'][] = [
+        ['same origin', 302, '/echo/r-same', 'r-same', 'kept'],
+        ['another host name', 302, `http://localhost:${sitePort}/echo/r-host`, 'r-host', 'dropped'],
+        ['another port', 307, `http://127.0.0.1:${otherPort}/r-port`, 'other/r-port', 'dropped'],
+      ];
+      const answers = await Promise.all(
+        cases.map(([, status, location]) =>
+          request({
+            url: to(status, location),
+            headers: { ...credentials, ...plain },
+            followRedirects: true,
+          }),
+        ),
+      );
+      cases.forEach(([name, , , key, fate], i) => {
+        expect(result(answers[i]!).status, name).toBe(200);
+        const got = headersAt(key);
+        expect(got, name).toMatchObject(plain);
+        for (const [h, v] of Object.entries(credentials))
+          expect(got[h], `${name}: ${h}`).toBe(fate === 'kept' ? v : undefined);
+      });
+      expect(result(answers[1]!).url).toBe(`http://localhost:${sitePort}/echo/r-host`);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+
+    const body = b64('{"a":1}');
+    const json = { 'Content-Type': 'application/json' };
+    const methods: [number, string, string, boolean][] = [
+      [301, 'POST', 'GET', false],
+      [302, 'POST', 'GET', false],
+      [303, 'POST', 'GET', false],
+      [303, 'PUT', 'GET', false],
+      [307, 'POST', 'POST', true],
+      [308, 'PUT', 'PUT', true],
+      [302, 'PUT', 'PUT', true],
+    ];
+    const moved = await Promise.all(
+      methods.map(([status, method], i) =>
+        request({ url: to(status, `/echo/m-${i}`), method, headers: json, body, followRedirects: true }),
+      ),
+    );
+    methods.forEach(([status, method, then, keepsBody], i) => {
+      const name = `${status} after ${method}`;
+      expect(result(moved[i]!).status, name).toBe(200);
+      const got = seen.get(`m-${i}`)!;
+      expect(got.method, name).toBe(then);
+      expect(got.body.toString(), name).toBe(keepsBody ? '{"a":1}' : '');
+      expect(headersAt(`m-${i}`)['Content-Type'], name).toBe(keepsBody ? 'application/json' : undefined);
+    });
+  });
+
+  it('check every hop against the cleartext policy and refuse what is not HTTP, or too many', async () => {
+    let connections = 0;
+    const refusedHost = http.createServer((_req, res) => res.end('should not be reached'));
+    refusedHost.on('connection', () => connections++);
+    const port = await listen(refusedHost);
+    try {
+      result(
+        await helper.call('policy', {
+          base: true,
+          domains: [{ name: 'localhost', includeSubdomains: false, cleartext: false }],
+        }),
+      );
+      const cases: [string, RequestOptions, { code: string; message: string | RegExp; phase: string }][] = [
+        [
+          'to a host the policy refuses',
+          { url: to(302, `http://localhost:${port}/`) },
+          {
+            code: 'IOException',
+            message: 'Cleartext HTTP traffic to localhost not permitted',
+            phase: 'connect',
+          },
+        ],
+        [
+          'to another scheme',
+          { url: to(302, 'ftp://127.0.0.1/x') },
+          {
+            code: 'ProtocolException',
+            message: /^the redirect to "ftp:\/\/127\.0\.0\.1\/x" is not/,
+            phase: 'receive',
+          },
+        ],
+        [
+          'eleven times',
+          { url: at('/chain/11') },
+          { code: 'ProtocolException', message: 'more than 10 redirects', phase: 'receive' },
+        ],
+      ];
+      const answers = await Promise.all(cases.map(([, o]) => request({ ...o, followRedirects: true })));
+      cases.forEach(([name, , expected], i) => {
+        const f = failure(answers[i]!);
+        expect(f, name).toMatchObject({ code: expected.code, phase: expected.phase });
+        expect(f.message, name).toMatch(expected.message);
+      });
+      expect(connections).toBe(0);
+      // Ten are followed; not asked, none is.
+      expect(result(await request({ url: at('/chain/10'), followRedirects: true })).url).toBe(
+        at('/echo/chain'),
+      );
+      expect(result(await request({ url: to(302, `http://localhost:${port}/`) })).status).toBe(302);
+    } finally {
+      result(await helper.call('policy', { base: true, domains: [] }));
+      await new Promise((r) => refusedHost.close(r));
+    }
+  });
+});
+
 describe('probe', () => {
   it('connects and sends nothing', async () => {
     const received: number[] = [];
@@ -477,6 +761,21 @@ describe('bad options', () => {
       ['request', { url: at('/'), headers: { a: 1 } }, /^headers must be an object of texts$/],
       ['request', { url: at('/'), headers: { 'x-a': 'v\r\nInjected: 1' } }, /^header x-a holds a character/],
       ['request', { url: at('/'), headers: { 'bad name': 'v' } }, /^header name "bad name" is not a token$/],
+      [
+        'request',
+        { url: at('/'), headers: { Host: 'other.example' } },
+        /^header Host is set by the connection/,
+      ],
+      [
+        'request',
+        { url: at('/'), method: 'POST', headers: { 'content-length': '0' }, body: '' },
+        /^header content-length is set by the connection/,
+      ],
+      [
+        'request',
+        { url: at('/'), headers: { 'Transfer-Encoding': 'chunked' } },
+        /^header Transfer-Encoding is set/,
+      ],
       ['request', { url: at('/'), connectTimeout: 0 }, /^connectTimeout must be an integer from 1 to/],
       ['request', { url: at('/'), readTimeout: 1.5 }, /^readTimeout must be an integer from 1 to/],
       ['request', { url: at('/'), maxBytes: -1 }, /^maxBytes must be an integer from 0 to/],

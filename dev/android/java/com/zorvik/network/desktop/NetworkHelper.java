@@ -39,6 +39,10 @@ public final class NetworkHelper {
     }
 
     public static void main(String[] args) throws IOException {
+        // A body left unread (the deadline came, or it passed maxBytes) goes with its connection,
+        // as on Android; the desktop JDK would otherwise read it on to its end in the background
+        // to reuse the connection, from a server that may be dripping it.
+        System.setProperty("http.KeepAlive.remainingData", "0");
         Output output = new Output(new FileOutputStream(FileDescriptor.out));
         NetworkHelper helper = new NetworkHelper(output);
         output.line("{\"ready\":true}");

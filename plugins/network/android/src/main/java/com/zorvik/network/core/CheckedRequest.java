@@ -4,9 +4,12 @@ import java.net.MalformedURLException;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
+import java.util.Arrays;
 import java.util.Collections;
+import java.util.HashSet;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 
 /** The checked options of a request. */
 final class CheckedRequest {
@@ -17,8 +20,30 @@ final class CheckedRequest {
     final byte[] body;
     final int connectTimeoutMs;
     final int readTimeoutMs;
+    /** The whole request's limit: connect, send, the wait and the body, every redirect included. */
+    final int timeoutMs;
     final boolean followRedirects;
     final int maxBytes;
+
+    /**
+     * Headers the connection writes itself. One set by the caller would change how the request
+     * is framed or routed (a second length, a held-open connection), and the two HTTP stacks
+     * differ in which of them they drop silently; refusing them makes both behave alike.
+     */
+    private static final Set<String> RESTRICTED_HEADERS = new HashSet<>(
+        Arrays.asList(
+            "host",
+            "connection",
+            "content-length",
+            "transfer-encoding",
+            "keep-alive",
+            "upgrade",
+            "te",
+            "trailer",
+            "expect",
+            "proxy-connection"
+        )
+    );
 
     private CheckedRequest(
         URL url,
@@ -27,6 +52,7 @@ final class CheckedRequest {
         byte[] body,
         int connectTimeoutMs,
         int readTimeoutMs,
+        int timeoutMs,
         boolean followRedirects,
         int maxBytes
     ) {
@@ -36,6 +62,7 @@ final class CheckedRequest {
         this.body = body;
         this.connectTimeoutMs = connectTimeoutMs;
         this.readTimeoutMs = readTimeoutMs;
+        this.timeoutMs = timeoutMs;
         this.followRedirects = followRedirects;
         this.maxBytes = maxBytes;
     }
@@ -83,12 +110,36 @@ final class CheckedRequest {
             1,
             Integer.MAX_VALUE
         );
+        int timeout = OptionReader.integer(options, "timeout", NetworkService.DEFAULT_TIMEOUT_MS, 1, Integer.MAX_VALUE);
         boolean followRedirects = OptionReader.flag(options, "followRedirects", false);
         int maxBytes = OptionReader.integer(options, "maxBytes", NetworkService.DEFAULT_MAX_BYTES, 0, Integer.MAX_VALUE);
-        return new CheckedRequest(url, method, headers, body, connectTimeout, readTimeout, followRedirects, maxBytes);
+        return new CheckedRequest(
+            url,
+            method,
+            headers,
+            body,
+            connectTimeout,
+            readTimeout,
+            timeout,
+            followRedirects,
+            maxBytes
+        );
     }
 
-    private static URL url(String text) {
+    /**
+     * The timeout option, read before the call waits for a thread; a bad value gives the default
+     * here and is refused with the other options.
+     */
+    static int timeoutOf(Options options) {
+        try {
+            return OptionReader.integer(options, "timeout", NetworkService.DEFAULT_TIMEOUT_MS, 1, Integer.MAX_VALUE);
+        } catch (IllegalArgumentException e) {
+            return NetworkService.DEFAULT_TIMEOUT_MS;
+        }
+    }
+
+    /** An http or https URL with a host, or IllegalArgumentException saying what is wrong with it. */
+    static URL url(String text) {
         URI uri;
         try {
             uri = new URI(text);
@@ -131,6 +182,9 @@ final class CheckedRequest {
      */
     private static void checkHeader(String name, String value) {
         if (!isToken(name)) throw new IllegalArgumentException("header name \"" + name + "\" is not a token");
+        if (RESTRICTED_HEADERS.contains(name.toLowerCase(Locale.ROOT))) {
+            throw new IllegalArgumentException("header " + name + " is set by the connection, not by the caller");
+        }
         for (int i = 0; i < value.length(); i++) {
             char c = value.charAt(i);
             if (c != '\t' && (c < 0x20 || c > 0x7e)) {

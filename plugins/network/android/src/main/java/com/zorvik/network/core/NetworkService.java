@@ -1,53 +1,64 @@
 package com.zorvik.network.core;
 
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
-import java.net.ProtocolException;
 import java.net.Proxy;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
-import java.util.Arrays;
 import java.util.Collections;
 import java.util.LinkedHashMap;
-import java.util.Locale;
 import java.util.Map;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
+import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * The plugin's two methods, independent of how their options and answers are encoded.
  *
- * <p>Nothing runs on the caller's thread: on Android that is the one thread every plugin's
- * methods share, and a connect that waits there holds back every later plugin call. Requests
+ * <p>Nothing that waits runs on the caller's thread: on Android that is the one thread every
+ * plugin's methods share, and a connect that waits there holds back every later plugin call. Requests
  * run on a pool of their own and probes on another, so probes of dead lines never delay a
  * request. Every call is answered exactly once, bad options included.
  */
 public final class NetworkService {
     public static final int DEFAULT_CONNECT_TIMEOUT_MS = 10000;
     public static final int DEFAULT_READ_TIMEOUT_MS = 13000;
+    /** The whole request: connect, send, the wait for the reply and its body, redirects included. */
+    public static final int DEFAULT_TIMEOUT_MS = 60000;
     public static final int DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
+
+    /**
+     * Threads and waiting places. A server that answers slowly holds a thread until the request's
+     * deadline; beyond these a call is refused at once rather than given a thread (and its
+     * stack and buffers) of its own.
+     */
+    public static final int MAX_RUNNING_REQUESTS = 16;
+    public static final int MAX_WAITING_REQUESTS = 64;
+    public static final int MAX_RUNNING_PROBES = 32;
+    public static final int MAX_WAITING_PROBES = 256;
 
     public static final String PHASE_RESOLVE = "resolve";
     public static final String PHASE_CONNECT = "connect";
     public static final String PHASE_SEND = "send";
     public static final String PHASE_RECEIVE = "receive";
 
-    private static final String BAD_OPTIONS = "IllegalArgumentException";
+    static final String BAD_OPTIONS = "IllegalArgumentException";
+    static final String BUSY = "RejectedExecutionException";
 
     private final CleartextPolicy cleartextPolicy;
     private final SocketProtector socketProtector;
-    private final ExecutorService requestPool = Executors.newCachedThreadPool(threads("ZorvikNetwork-request"));
-    private final ExecutorService probePool = Executors.newCachedThreadPool(threads("ZorvikNetwork-probe"));
+    private final ThreadPoolExecutor requestPool = pool(
+        "ZorvikNetwork-request",
+        MAX_RUNNING_REQUESTS,
+        MAX_WAITING_REQUESTS
+    );
+    private final ThreadPoolExecutor probePool = pool("ZorvikNetwork-probe", MAX_RUNNING_PROBES, MAX_WAITING_PROBES);
     private final ScheduledThreadPoolExecutor deadlines = new ScheduledThreadPoolExecutor(
         1,
         threads("ZorvikNetwork-deadline")
@@ -61,14 +72,32 @@ public final class NetworkService {
     }
 
     /**
-     * Options: url, method, headers, body (base64), connectTimeout, readTimeout, followRedirects,
-     * maxBytes. Resolves with {status, headers, body (base64), url}; an HTTP error status is a
-     * result too. A failure carries the exception's class as its code and {"phase": "connect" |
-     * "send" | "receive"}.
+     * Options: url, method, headers, body (base64), connectTimeout, readTimeout, timeout (the whole
+     * request, from this call on), followRedirects, maxBytes. Resolves with {status, headers, body
+     * (base64), url}; an HTTP error status is a result too. A failure carries the exception's class
+     * as its code and {"phase": "connect" | "send" | "receive"}; the deadline's failure is a
+     * SocketTimeoutException that adds {"deadline": timeout}. With every thread busy and every
+     * waiting place taken, a RejectedExecutionException.
      */
     public void request(final Options options, Reply reply) {
         final OnceReply once = new OnceReply(reply);
-        run(requestPool, once, () -> doRequest(options, once));
+        // The deadline runs from now, so that time spent waiting for a thread counts.
+        final RequestRun run = new RequestRun(once, CheckedRequest.timeoutOf(options));
+        final ScheduledFuture<?> deadline;
+        try {
+            deadline = deadlines.schedule(run::expire, run.timeoutMs, TimeUnit.MILLISECONDS);
+        } catch (RejectedExecutionException e) {
+            shutDown(once);
+            return;
+        }
+        boolean taken = run(requestPool, "requests", once, () -> {
+            try {
+                doRequest(options, run, once);
+            } finally {
+                deadline.cancel(false);
+            }
+        });
+        if (!taken) deadline.cancel(false);
     }
 
     /**
@@ -78,7 +107,7 @@ public final class NetworkService {
      */
     public void probe(final Options options, Reply reply) {
         final OnceReply once = new OnceReply(reply);
-        run(probePool, once, () -> doProbe(options, once));
+        run(probePool, "probes", once, () -> doProbe(options, once));
     }
 
     /**
@@ -93,7 +122,8 @@ public final class NetworkService {
 
     // ---- request ----
 
-    private void doRequest(Options options, OnceReply reply) {
+    private void doRequest(Options options, RequestRun run, OnceReply reply) {
+        if (reply.isAnswered()) return;
         CheckedRequest checked;
         try {
             checked = CheckedRequest.of(options);
@@ -101,116 +131,7 @@ public final class NetworkService {
             reply.reject(e.getMessage(), BAD_OPTIONS, null);
             return;
         }
-
-        HttpURLConnection connection;
-        try {
-            String host = checked.url.getHost();
-            // As Android's own URL stack refuses it, before any socket is opened.
-            if (checked.url.getProtocol().equals("http") && !cleartextPolicy.isCleartextTrafficPermitted(host)) {
-                throw new IOException("Cleartext HTTP traffic to " + host + " not permitted");
-            }
-            connection = (HttpURLConnection) checked.url.openConnection();
-        } catch (Throwable e) {
-            fail(reply, e, PHASE_CONNECT);
-            return;
-        }
-        try {
-            connection.setRequestMethod(checked.method);
-        } catch (ProtocolException e) {
-            reply.reject("method " + checked.method + " is not supported here", BAD_OPTIONS, null);
-            return;
-        }
-
-        String phase = PHASE_CONNECT;
-        try {
-            connection.setConnectTimeout(checked.connectTimeoutMs);
-            connection.setReadTimeout(checked.readTimeoutMs);
-            connection.setInstanceFollowRedirects(checked.followRedirects);
-            connection.setUseCaches(false);
-            for (Map.Entry<String, String> h : checked.headers.entrySet()) {
-                connection.addRequestProperty(h.getKey(), h.getValue());
-            }
-            if (checked.body != null) {
-                connection.setDoOutput(true);
-                connection.setFixedLengthStreamingMode(checked.body.length);
-            }
-            // Connecting on its own first tells a connect failure from a later one.
-            connection.connect();
-
-            phase = PHASE_SEND;
-            if (checked.body != null) {
-                OutputStream out = connection.getOutputStream();
-                out.write(checked.body);
-                out.close();
-            }
-
-            phase = PHASE_RECEIVE;
-            int status = connection.getResponseCode();
-            // A desktop JDK gives -1 for a reply it cannot read as HTTP; Android throws.
-            if (status < 0) throw new ProtocolException("the reply is not HTTP");
-            Map<String, Object> headers = headersOf(connection);
-            long declared = connection.getContentLengthLong();
-            if (declared > checked.maxBytes) throw tooLarge(checked.maxBytes);
-            InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-            String body = readBody(in, declared, checked.maxBytes);
-
-            Map<String, Object> result = new LinkedHashMap<>();
-            result.put("status", status);
-            result.put("headers", headers);
-            result.put("body", body);
-            result.put("url", connection.getURL().toString());
-            reply.resolve(result);
-        } catch (Throwable e) {
-            connection.disconnect();
-            fail(reply, e, phase);
-        }
-    }
-
-    /** Lower-case names; a name that comes more than once gets its values joined by ", ". */
-    private static Map<String, Object> headersOf(HttpURLConnection connection) {
-        Map<String, Object> headers = new LinkedHashMap<>();
-        for (int i = 0; ; i++) {
-            String name = connection.getHeaderFieldKey(i);
-            String value = connection.getHeaderField(i);
-            if (name == null && value == null) break;
-            // Field 0 is the status line; Android's stack adds X-Android-* fields of its own.
-            if (name == null || value == null) continue;
-            String key = name.toLowerCase(Locale.ROOT);
-            if (key.startsWith("x-android-")) continue;
-            Object before = headers.get(key);
-            headers.put(key, before == null ? value : before + ", " + value);
-        }
-        return headers;
-    }
-
-    /** The body's bytes as base64, refused as soon as it passes maxBytes. */
-    private static String readBody(InputStream in, long declared, int maxBytes) throws IOException {
-        if (in == null) return "";
-        try {
-            byte[] buffer = new byte[declared >= 0 ? (int) declared : Math.min(8192, maxBytes)];
-            int length = 0;
-            while (true) {
-                if (length == buffer.length) {
-                    // Full: grow only if the body goes on, and only up to maxBytes.
-                    int next = in.read();
-                    if (next < 0) break;
-                    if (length >= maxBytes) throw tooLarge(maxBytes);
-                    buffer = Arrays.copyOf(buffer, (int) Math.min(maxBytes, Math.max(8192L, 2L * length)));
-                    buffer[length++] = (byte) next;
-                    continue;
-                }
-                int n = in.read(buffer, length, buffer.length - length);
-                if (n < 0) break;
-                length += n;
-            }
-            return Base64Codec.encode(buffer, length);
-        } finally {
-            in.close();
-        }
-    }
-
-    private static BodyTooLargeException tooLarge(int maxBytes) {
-        return new BodyTooLargeException("the reply's body is larger than maxBytes (" + maxBytes + " bytes)");
+        run.run(checked, cleartextPolicy);
     }
 
     // ---- probe ----
@@ -294,7 +215,8 @@ public final class NetworkService {
 
     // ---- shared ----
 
-    private void run(ExecutorService pool, final OnceReply reply, final Runnable job) {
+    /** @return false when the call was answered with a refusal instead */
+    private boolean run(ThreadPoolExecutor pool, String what, final OnceReply reply, final Runnable job) {
         Runnable guarded = () -> {
             try {
                 job.run();
@@ -304,16 +226,38 @@ public final class NetworkService {
         };
         try {
             pool.execute(guarded);
+            return true;
         } catch (RejectedExecutionException e) {
-            shutDown(reply);
+            if (pool.isShutdown()) shutDown(reply);
+            else reply.reject(
+                "too many " + what + " at once: " + pool.getMaximumPoolSize() + " under way and " +
+                (pool.getQueue().size() + pool.getQueue().remainingCapacity()) + " waiting",
+                BUSY,
+                null
+            );
+            return false;
         }
+    }
+
+    private static ThreadPoolExecutor pool(String name, int threads, int waiting) {
+        ThreadPoolExecutor pool = new ThreadPoolExecutor(
+            threads,
+            threads,
+            30,
+            TimeUnit.SECONDS,
+            new ArrayBlockingQueue<Runnable>(waiting),
+            threads(name)
+        );
+        // No thread is kept for a plugin that is idle.
+        pool.allowCoreThreadTimeOut(true);
+        return pool;
     }
 
     private static void shutDown(OnceReply reply) {
         reply.reject("the network service is shut down", "IllegalStateException", null);
     }
 
-    private static void fail(OnceReply reply, Throwable e, String phase) {
+    static void fail(OnceReply reply, Throwable e, String phase) {
         reply.reject(messageOf(e), e.getClass().getSimpleName(), phase == null ? null : phaseData(phase));
     }
 
