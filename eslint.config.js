@@ -29,7 +29,6 @@ const pluginZone = {
     'node_modules/@capacitor/**',
     'node_modules/@capacitor-community/**',
     'node_modules/@aparajita/**',
-    'node_modules/capacitor-tcp-socket/**',
   ],
   message: 'Use an adapter from src/platform.',
 };
