@@ -339,9 +339,13 @@ export function findLeaks(
 
 /** Capacitor's lines that carry a call's options or its error answer (Bridge, MessageHandler). */
 export function callDataIn(logcat: string[]): string[] {
-  return logcat
-    .filter((line) => /, methodData: |Sending plugin error: /.test(line))
-    .map((line) => `logcat line holds a plugin call's data: ${line.slice(0, 120)}…`);
+  const out: string[] = [];
+  for (const line of logcat) {
+    const m = /^.*?(, methodData: |Sending plugin error: )/.exec(line);
+    // Only what comes before the data: it may hold a secret that no check here knows.
+    if (m) out.push(`logcat line holds a plugin call's data: ${m[0]}…`);
+  }
+  return out;
 }
 
 export type { LogEntry, Page };
