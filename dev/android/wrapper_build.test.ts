@@ -43,7 +43,13 @@ const ECHO = `
     public void echo(PluginCall call) {
         Integer n = call.getInt("n");
         if (n == null) { call.reject("n is required", "BAD"); return; }
+        System.out.println("a plugin's own output");
         call.resolve(new JSObject().put("twice", n * 2).put("text", call.getString("text", "")));
+    }
+
+    @PluginMethod
+    public void quit(PluginCall call) {
+        System.exit(3);
     }`;
 
 describe('the wrapper build', () => {
@@ -85,6 +91,11 @@ describe('the wrapper build', () => {
       expect(await harness.call('com.example.Missing', 'echo', {})).toEqual({
         failed: expect.stringContaining('ClassNotFoundException'),
       });
+      // A JVM that ends answers what was waiting, instead of leaving it pending.
+      expect(await harness.call('com.example.echo.EchoPlugin', 'quit', {})).toEqual({
+        failed: expect.stringContaining('the harness ended'),
+      });
+      expect(harness.logcat()).toContain("(stdout) a plugin's own output");
     } finally {
       await harness.close();
     }

@@ -16,7 +16,7 @@
 //   npx tsx dev/android/wrapper_build.ts     compiles if needed and prints the class path
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -161,7 +161,22 @@ export async function buildWrappers(opts: WrapperBuildOptions = {}): Promise<Wra
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+  await pruneStale(cacheDir, classpath);
   return { classpath, compiled: true, plugins };
+}
+
+// A build of earlier sources goes once it is a day old: a harness started from it may still run.
+async function pruneStale(cacheDir: string, keep: string): Promise<void> {
+  for (const name of readdirSync(cacheDir)) {
+    const dir = path.join(cacheDir, name);
+    if (dir === keep || !name.startsWith('wrappers-')) continue;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > 24 * 60 * 60 * 1000)
+        await rm(dir, { recursive: true, force: true });
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 // ---- the harness ----
@@ -224,12 +239,14 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
     for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n')) {
       const line = buffer.slice(0, nl);
       buffer = buffer.slice(nl + 1);
-      const answer = JSON.parse(line) as {
-        ready?: boolean;
-        id?: number;
-        message?: WrapperMessage;
-        failed?: string;
-      };
+      let answer: { ready?: boolean; id?: number; message?: WrapperMessage; failed?: string };
+      try {
+        answer = JSON.parse(line) as typeof answer;
+      } catch {
+        // A plugin's own System.out: kept with the log, not taken for an answer.
+        logcat += `(stdout) ${line}\n`;
+        continue;
+      }
       if (answer.ready) {
         ready();
         continue;
@@ -246,6 +263,12 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
     }
   });
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  // Calls still waiting when the JVM ends get that as their answer.
+  void exited.then(() => {
+    for (const resolve of waiting.values())
+      resolve({ failed: `the harness ended: ${logcat.trim().slice(-500)}` });
+    waiting.clear();
+  });
   child.once('error', (e: NodeJS.ErrnoException) =>
     notReady(e.code === 'ENOENT' ? missing('java', 'sudo apt-get install -y openjdk-17-jdk-headless') : e),
   );
