@@ -25,12 +25,7 @@ const layerZones = layers.slice(1).map((layer, i) => ({
 // Device facilities are reached only through the platform adapters.
 const pluginZone = {
   target: ['src/**'],
-  from: [
-    'node_modules/@capacitor/**',
-    'node_modules/@capacitor-community/**',
-    'node_modules/@aparajita/**',
-    'node_modules/capacitor-tcp-socket/**',
-  ],
+  from: ['node_modules/@capacitor/**', 'node_modules/@capacitor-community/**', 'node_modules/@aparajita/**'],
   message: 'Use an adapter from src/platform.',
 };
 

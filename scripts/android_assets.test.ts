@@ -19,6 +19,19 @@ describe('capacitor.plugins.json for a host app', () => {
         .dependencies,
     ).filter((d) => existsSync(path.join(path.dirname(require.resolve(`${d}/package.json`)), 'android')));
     expect(new Set(plugins.map((p) => p.pkg))).toEqual(new Set(deps));
+    // The ten that docs/host_guide.md lists for a host to register: a new one is a change to it.
+    expect(plugins.map((p) => p.pkg).sort()).toEqual([
+      '@aparajita/capacitor-secure-storage',
+      '@capacitor-community/media',
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/clipboard',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+      '@capacitor/status-bar',
+      '@zorvik/capacitor-network',
+    ]);
     // Each class path is a file of its package, where Class.forName would find it.
     for (const p of plugins) {
       const main = path.join(path.dirname(require.resolve(`${p.pkg}/package.json`)), 'android/src/main');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENGINE, FONTS, JDK, NEEDS, plan, type Facts } from './ensure_system';
+import { ENGINE, FONTS, JDK, NEEDS, ORG_JSON, plan, type Facts } from './ensure_system';
 
 const found = { path: '/usr/bin/chromium' };
 const missing = { error: 'No Chromium found for the e2e tests' };
@@ -10,6 +10,7 @@ const base: Facts = {
   apt: true,
   fontsInstalled: true,
   jdk: true,
+  orgJson: true,
   engine: true,
 };
 
@@ -18,12 +19,13 @@ describe('what the tests and npm start need from the system', () => {
     ['all there', {}, { kind: 'ready' }],
     [
       'root on Debian with nothing',
-      { chromium: missing, fontsInstalled: false, jdk: false, engine: false },
-      { kind: 'install', packages: ['chromium', FONTS, JDK, ENGINE] },
+      { chromium: missing, fontsInstalled: false, jdk: false, orgJson: false, engine: false },
+      { kind: 'install', packages: ['chromium', FONTS, JDK, ORG_JSON, ENGINE] },
     ],
     ['root with the fonts already there', { chromium: missing }, { kind: 'install', packages: ['chromium'] }],
     ['root with a browser but no fonts', { fontsInstalled: false }, { kind: 'install', packages: [FONTS] }],
     ['root without a JDK', { jdk: false }, { kind: 'install', packages: [JDK] }],
+    ["root without Android's org.json", { orgJson: false }, { kind: 'install', packages: [ORG_JSON] }],
     ['root without the tunnel engine', { engine: false }, { kind: 'install', packages: [ENGINE] }],
     [
       'no apt: nothing to install with',
@@ -65,7 +67,7 @@ describe('what the tests and npm start need from the system', () => {
   });
 
   it('npm start needs no browser, only what the dev tools run', () => {
-    expect(plan({ ...base, chromium: missing, fontsInstalled: false }, NEEDS.start)).toEqual({
+    expect(plan({ ...base, chromium: missing, fontsInstalled: false, orgJson: false }, NEEDS.start)).toEqual({
       kind: 'ready',
     });
     expect(plan({ ...base, root: false, jdk: false }, NEEDS.start)).toMatchObject({ kind: 'stop' });

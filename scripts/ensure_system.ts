@@ -2,23 +2,27 @@
 // machine where something is missing, root installs Debian's package here; anyone else is told
 // the one command to run.
 //
-//   tsx scripts/ensure_system.ts test    before `npm test`: Chromium, CJK fonts, a JDK, the tunnel engine
+//   tsx scripts/ensure_system.ts test    before `npm test`: Chromium, CJK fonts, a JDK, Android's org.json,
+//                                        the tunnel engine
 //   tsx scripts/ensure_system.ts start   before `npm start`: a JDK, the tunnel engine (it runs without
 //                                        either, and says what it then cannot do)
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ORG_JSON_JAR, ORG_JSON_PACKAGE } from '../dev/android/org_json_jar';
 import { ENGINE_PACKAGE, findEngine } from '../dev/net/engine';
 import { findChromium, runsAsRoot } from '../e2e/support/chromium';
 
 export const FONTS = 'fonts-noto-cjk';
 export const JDK = 'openjdk-17-jdk-headless';
 export const ENGINE = ENGINE_PACKAGE;
+export const ORG_JSON = ORG_JSON_PACKAGE;
 
-export type Need = 'chromium' | 'fonts' | 'jdk' | 'engine';
+export type Need = 'chromium' | 'fonts' | 'jdk' | 'orgJson' | 'engine';
 
 /** Which needs each caller has. */
 export const NEEDS: Record<string, readonly Need[]> = {
-  test: ['chromium', 'fonts', 'jdk', 'engine'],
+  test: ['chromium', 'fonts', 'jdk', 'orgJson', 'engine'],
   start: ['jdk', 'engine'],
 };
 
@@ -26,6 +30,7 @@ const WHY: Record<Need, string> = {
   chromium: 'the browser tests drive it',
   fonts: 'without them the screens show boxes',
   jdk: 'the network plugin’s Java core is compiled and run with it (its tests, the phone build)',
+  orgJson: 'the plugin wrappers’ tests run Capacitor’s PluginCall and JSObject on it',
   engine: 'the reference back end’s lines and the dev host’s tunnel run it',
 };
 
@@ -40,6 +45,8 @@ export interface Facts {
   fontsInstalled: boolean;
   /** javac and java on PATH. */
   jdk: boolean;
+  /** Android's org.json, as Debian packages it. */
+  orgJson: boolean;
   /** The tunnel engine (v2ray) on PATH. */
   engine: boolean;
 }
@@ -49,7 +56,13 @@ export type Plan =
   | { kind: 'install'; packages: string[] }
   | { kind: 'stop'; message: string };
 
-const PACKAGE: Record<Need, string> = { chromium: 'chromium', fonts: FONTS, jdk: JDK, engine: ENGINE };
+const PACKAGE: Record<Need, string> = {
+  chromium: 'chromium',
+  fonts: FONTS,
+  jdk: JDK,
+  orgJson: ORG_JSON,
+  engine: ENGINE,
+};
 
 export function plan(f: Facts, needs: readonly Need[] = NEEDS.test!): Plan {
   const found = 'path' in f.chromium;
@@ -60,6 +73,7 @@ export function plan(f: Facts, needs: readonly Need[] = NEEDS.test!): Plan {
   if (wants('chromium') && !found) missing.push('chromium');
   if (wants('fonts') && f.apt && !f.fontsInstalled) missing.push('fonts');
   if (wants('jdk') && !f.jdk) missing.push('jdk');
+  if (wants('orgJson') && !f.orgJson) missing.push('orgJson');
   if (wants('engine') && !f.engine) missing.push('engine');
   if (missing.length === 0) return { kind: 'ready' };
   const packages = missing.map((n) => PACKAGE[n]);
@@ -93,6 +107,7 @@ function facts(): Facts {
     apt,
     fontsInstalled: apt && succeeds('dpkg', ['-s', FONTS]),
     jdk: succeeds('sh', ['-c', 'command -v javac && command -v java']),
+    orgJson: existsSync(ORG_JSON_JAR),
     engine: findEngine() !== null,
   };
 }
@@ -110,6 +125,7 @@ function unmet(f: Facts, needs: readonly Need[]): Need[] {
     chromium: 'path' in f.chromium,
     fonts: true,
     jdk: f.jdk,
+    orgJson: f.orgJson,
     engine: f.engine,
   };
   return needs.filter((n) => !met[n]);

@@ -38,7 +38,6 @@ describe('import boundaries', () => {
     ['src/evenBus/zz.ts', '../platform/launcher'],
     // device plugins in the adapters
     ['src/platform/zz.ts', '@capacitor/preferences'],
-    ['src/platform/zz.ts', 'capacitor-tcp-socket'],
     // test-only code in tests
     ['src/screens/zz.test.ts', '../test_support/line_list_fakes'],
     ['src/platform/zz.test.ts', '../test_support/arbitraries'],
@@ -76,7 +75,6 @@ describe('import boundaries', () => {
     ['src/widgets/zz.tsx', `import type { PluginListenerHandle } from '@capacitor/core';`, 'src/platform'],
     ['src/utils/zz.ts', `void import('@capacitor-community/media');`, 'src/platform'],
     ['src/service/zz.ts', `import '@aparajita/capacitor-secure-storage';`, 'src/platform'],
-    ['src/service/zz.ts', `import 'capacitor-tcp-socket';`, 'src/platform'],
     ['src/screens/zz.tsx', `import '../../dev/backend/json';`, 'dev tools'],
     ['src/zz.ts', `import '../e2e/support/fixtures';`, 'dev tools'],
     ['src/platform/zz.ts', `import '../../bench/lib';`, 'dev tools'],

@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AndroidBridge, toJsonText } from './bridge';
+import { AndroidBridge, capacitorLogs, EMULATED_LOGGING, toJsonText } from './bridge';
 import type { NativePlugin } from './plugin';
 
 function device() {
@@ -12,13 +12,12 @@ function device() {
     filesDir: path.join(root, 'files'),
     cacheDir: path.join(root, 'cache'),
     externalDir: path.join(root, 'external'),
-    network: { isDropped: () => false, systemConnectTimeoutMs: 1000, isCleartextPermitted: () => true },
   };
 }
 
 /** A bridge with `plugins`, one page attached; `posted` collects the page's results, parsed. */
-function setUp(plugins: NativePlugin[]) {
-  const bridge = new AndroidBridge({ plugins, device: device(), say: () => {}, onFinish: () => {} });
+function setUp(plugins: NativePlugin[], logging = false) {
+  const bridge = new AndroidBridge({ plugins, device: device(), say: () => {}, onFinish: () => {}, logging });
   const posted: Record<string, unknown>[] = [];
   const link = bridge.attach({ post: (text) => posted.push(JSON.parse(text) as Record<string, unknown>) });
   const call = (
@@ -145,5 +144,52 @@ describe('the native end of the bridge', () => {
     expect(bridge.device.hasListeners('Echo', 'ping')).toBe(false);
     bridge.device.notifyListeners('Echo', 'ping', {});
     expect(posted).toEqual([]);
+  });
+
+  it("writes to logcat what Capacitor's Logger would, and nothing with logging off", async () => {
+    for (const logging of [true, false]) {
+      const { bridge, call } = setUp([echo], logging);
+      call('Echo', 'say', { text: 'the-token' }, '7');
+      call('Echo', 'fail', {}, '8');
+      call('Nope', 'x', {}, '9');
+      await settle();
+      const lines = bridge.logcat().lines;
+      if (!logging) {
+        expect(lines).toEqual([]);
+        continue;
+      }
+      expect(lines).toContain(
+        'V/Capacitor: callback: 7, pluginId: Echo, methodName: say, methodData: {"text":"the-token"}',
+      );
+      expect(lines).toContain(
+        'V/Capacitor/Plugin: To native (Capacitor plugin): callbackId: 8, pluginId: Echo, methodName: fail',
+      );
+      expect(lines.filter((l) => l.startsWith('D/Capacitor: Sending plugin error: '))).toHaveLength(2);
+      expect(lines).toContain('E/Capacitor: unable to find plugin : Nope');
+      await bridge.reset();
+      expect(bridge.logcat().lines).toEqual([]);
+    }
+  });
+});
+
+describe("Capacitor's logging switch", () => {
+  it.each<[string, Parameters<typeof capacitorLogs>[0], boolean, boolean]>([
+    ['the default, in a debuggable build', {}, true, true],
+    ['the default, in a release build', {}, false, false],
+    ['"production"', { loggingBehavior: 'production' }, false, true],
+    ['"none" at the top', { loggingBehavior: 'none' }, true, false],
+    [
+      '"none" for Android over "production" at the top',
+      { loggingBehavior: 'production', android: { loggingBehavior: 'NONE' } },
+      true,
+      false,
+    ],
+    ['an unknown text, in a debuggable build', { android: { loggingBehavior: 'quiet' } }, true, true],
+  ])('%s', (_name, config, debuggable, logs) => {
+    expect(capacitorLogs(config, debuggable)).toBe(logs);
+  });
+
+  it("is off for the module's own capacitor.config.ts even in a debuggable build", () => {
+    expect(EMULATED_LOGGING).toBe(false);
   });
 });

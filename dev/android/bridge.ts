@@ -3,7 +3,30 @@
 // one plugin thread ("CapacitorPlugins", a queue here), and every result goes back as the text
 // of {save, callbackId, pluginId, methodName, success, data | error}.
 import { mkdirSync, rmSync } from 'node:fs';
+import capacitorConfig from '../../capacitor.config';
 import type { Device, JsonObject, JsonValue, NativePlugin, PluginCall } from './plugin';
+
+/**
+ * CapConfig's loggingEnabled: "production" logs in every build, "none" in none, and "debug" (also
+ * any other text, and none given) in a debuggable build only. "android.loggingBehavior" wins over
+ * the top-level "loggingBehavior".
+ */
+export function capacitorLogs(
+  config: { loggingBehavior?: string; android?: { loggingBehavior?: string } },
+  debuggable: boolean,
+): boolean {
+  const behavior = (config.android?.loggingBehavior ?? config.loggingBehavior ?? 'debug').toLowerCase();
+  if (behavior === 'production') return true;
+  if (behavior === 'none') return false;
+  return debuggable;
+}
+
+/**
+ * Whether the emulated phone's Capacitor logs, from the module's capacitor.config.ts. It is
+ * decided as for a debuggable build of the host, where Capacitor's default would log every
+ * plugin call's options to logcat; the page's `isLoggingEnabled` (dev/android/shim.ts) is the same.
+ */
+export const EMULATED_LOGGING = capacitorLogs(capacitorConfig, true);
 
 /** The WebView end of one page load. */
 export interface WebViewPort {
@@ -29,6 +52,7 @@ export interface NativeEntry {
 }
 
 const CALLBACK_ID_DANGLING = '-1';
+const LOG_TAG_CORE = 'Capacitor';
 const MAX_LOG = 2000;
 const MAX_TEXT = 200;
 
@@ -138,6 +162,8 @@ export interface BridgeOptions {
   say(line: string): void;
   /** The activity finished: the page is gone until it is opened again. */
   onFinish(reason: string): void;
+  /** Whether Capacitor's Logger writes to logcat; default EMULATED_LOGGING. */
+  logging?: boolean;
 }
 
 export class AndroidBridge {
@@ -150,10 +176,14 @@ export class AndroidBridge {
   private seq = 0;
   private log: NativeEntry[] = [];
   private dropped = 0;
+  private logcatLines: string[] = [];
+  private logcatDropped = 0;
+  private readonly logging: boolean;
   private finishes = 0;
   readonly device: Device;
 
   constructor(private readonly opts: BridgeOptions) {
+    this.logging = opts.logging ?? EMULATED_LOGGING;
     for (const p of opts.plugins) this.plugins.set(p.id, p);
     this.device = {
       ...opts.device,
@@ -207,6 +237,21 @@ export class AndroidBridge {
     return { dropped: this.dropped, entries: this.log };
   }
 
+  /** What Capacitor's Logger wrote to logcat since the last reset, as "V/tag: message" lines. */
+  logcat(): { dropped: number; lines: string[] } {
+    return { dropped: this.logcatDropped, lines: this.logcatLines };
+  }
+
+  /** Logger.verbose/debug/error: nothing at all unless logging is on (Logger.shouldLog). */
+  private logger(level: 'V' | 'D' | 'E', message: string, tag = LOG_TAG_CORE): void {
+    if (!this.logging) return;
+    this.logcatLines.push(`${level}/${tag}: ${message}`);
+    if (this.logcatLines.length > MAX_LOG) {
+      this.logcatLines.splice(0, 1);
+      this.logcatDropped += 1;
+    }
+  }
+
   /** How often the activity finished since the last reset. */
   get finished(): number {
     return this.finishes;
@@ -215,6 +260,8 @@ export class AndroidBridge {
   async reset(): Promise<void> {
     this.log = [];
     this.dropped = 0;
+    this.logcatLines = [];
+    this.logcatDropped = 0;
     this.finishes = 0;
     for (const p of this.plugins.values()) await p.reset?.();
     // A fresh phone: the saved files and the gallery's albums go too.
@@ -234,6 +281,7 @@ export class AndroidBridge {
     }
     if (!isRecord(message)) return;
     if (message.type === 'js.error') {
+      this.logger('E', `JavaScript Error: ${text}`);
       this.note('WebView', 'JavaScript Error', { error: message.error ?? null });
       return;
     }
@@ -243,6 +291,11 @@ export class AndroidBridge {
     const pluginId = String(message.pluginId);
     const methodName = String(message.methodName);
     const options = isRecord(message.options) ? message.options : {};
+    this.logger(
+      'V',
+      `To native (Capacitor plugin): callbackId: ${callbackId}, pluginId: ${pluginId}, methodName: ${methodName}`,
+      `${LOG_TAG_CORE}/Plugin`,
+    );
     this.callPluginMethod(page, callbackId, pluginId, methodName, options);
   }
 
@@ -258,10 +311,16 @@ export class AndroidBridge {
     const call = new Call(this, page, pluginId, methodName, callbackId, options, entry);
     const plugin = this.plugins.get(pluginId);
     if (!plugin) {
+      this.logger('E', `unable to find plugin : ${pluginId}`);
       // call.errorCallback("unable to find plugin : " + pluginId)
       call.reject(`unable to find plugin : ${pluginId}`);
       return;
     }
+    // The options in full, as call.getData().toString() writes them.
+    this.logger(
+      'V',
+      `callback: ${callbackId}, pluginId: ${pluginId}, methodName: ${methodName}, methodData: ${toJsonText(options)}`,
+    );
     const queuedAt = Date.now();
     this.thread = this.thread.then(async () => {
       const startedAt = Date.now();
@@ -271,6 +330,7 @@ export class AndroidBridge {
       } catch (e) {
         // "Serious error executing plugin": the call gets no answer.
         entry.outcome = `threw: ${e instanceof Error ? e.message : String(e)}`;
+        this.logger('E', `Serious error executing plugin: ${entry.outcome}`);
         this.opts.say(`phone: ${pluginId}.${methodName} threw: ${entry.outcome}`);
       }
       entry.ranMs = Date.now() - startedAt;
@@ -318,6 +378,10 @@ export class AndroidBridge {
     }
     // InvalidPluginMethodException is only logged: the call never gets an answer.
     call.entry.outcome = 'no such method: no answer';
+    this.logger(
+      'E',
+      `Unable to execute plugin method: No method ${call.methodName} found for plugin ${plugin.id}`,
+    );
     this.opts.say(`phone: Unable to execute plugin method ${plugin.id}.${call.methodName}`);
   }
 
@@ -331,8 +395,10 @@ export class AndroidBridge {
       methodName: call.methodName,
       success: result.success,
     };
-    if (result.error !== undefined) message.error = result.error;
-    else if (result.data !== undefined) message.data = result.data;
+    if (result.error !== undefined) {
+      message.error = result.error;
+      this.logger('D', `Sending plugin error: ${toJsonText(message)}`);
+    } else if (result.data !== undefined) message.data = result.data;
     try {
       call.owner.port.post(toJsonText(message));
     } catch (e) {
@@ -344,6 +410,7 @@ export class AndroidBridge {
   notifyListeners(pluginId: string, eventName: string, data: JsonObject, page?: number): void {
     const all = this.listeners.get(`${pluginId}\0${eventName}`) ?? [];
     const list = page === undefined ? all : all.filter((l) => l.page.n === page);
+    this.logger('V', `Notifying listeners for event ${eventName}`, `${LOG_TAG_CORE}/${pluginId}`);
     this.note(pluginId, `event ${eventName} to ${list.length} listener(s)`);
     for (const l of list) l.call.resolve(data);
   }

@@ -44,15 +44,6 @@ export interface Device {
   notifyListeners(pluginId: string, eventName: string, data: JsonObject): void;
   /** Whether the module has a listener for `eventName` on `pluginId`. */
   hasListeners(pluginId: string, eventName: string): boolean;
-  /** The emulated network: loopback only, with addresses that the dev host marks as dropping. */
-  readonly network: {
-    /** True when packets to host:port are dropped: a connect neither succeeds nor is refused. */
-    isDropped(host: string, port: number): boolean;
-    /** How long the system waits on a dropped connect that has no time-out of its own. */
-    readonly systemConnectTimeoutMs: number;
-    /** The host's network security config: may HttpURLConnection speak plain HTTP to `host`? */
-    isCleartextPermitted(host: string): boolean;
-  };
   /** The emulated activity finishes (App.exitApp, or back with nothing to go back to). */
   finishActivity(reason: string): void;
 }
@@ -60,7 +51,7 @@ export interface Device {
 /**
  * One method of a plugin's native half. It runs on the one plugin thread ("CapacitorPlugins"):
  * the thread is held until the returned promise settles, as a Java method blocks it until it
- * returns. Work that the Java source hands to an executor of its own (CapacitorHttp) must be
+ * returns. Work that the Java source hands to an executor of its own (ZorvikNetwork) must be
  * started without being awaited, so that the method returns at once.
  */
 export type PluginMethod = (call: PluginCall, device: Device) => void | Promise<void>;

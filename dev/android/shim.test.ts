@@ -49,8 +49,6 @@ describe('plugin headers from the Java and Kotlin sources', () => {
     for (const [plugin, methods] of Object.entries(expected)) {
       for (const m of methods) expect(byName.get(plugin), `${plugin}.${m}`).toContain(m);
     }
-    // The module's build no longer registers the blocking TCP plugin.
-    expect(byName.has('TcpSocket')).toBe(false);
   });
 });
 

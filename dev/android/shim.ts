@@ -6,14 +6,20 @@
 // a WebSocket to the emulated native side) and the JavascriptInterfaces that core plugins add.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { EMULATED_LOGGING } from './bridge';
 import { androidRuntimeDir, pluginHeaders, type PluginHeader } from './headers';
 
 /** Path of the emulated native side's socket on the phone page's own origin. */
 export const BRIDGE_PATH = '/__android/bridge';
 
-/** JSExport.getGlobalJS for a release build (not debuggable, logging off). */
+/**
+ * JSExport.getGlobalJS: DEBUG as in a release build (a debuggable one would also post every
+ * uncaught error to native), isLoggingEnabled as the emulated phone's Capacitor decides it from
+ * capacitor.config.ts. With it on, native-bridge.js writes every call's options to the console,
+ * which Capacitor hands on to logcat.
+ */
 function globalJs(): string {
-  return 'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };';
+  return `window.Capacitor = { DEBUG: false, isLoggingEnabled: ${EMULATED_LOGGING}, Plugins: {} };`;
 }
 
 /** JSExport.getPluginJS. */

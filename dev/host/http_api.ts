@@ -1,5 +1,5 @@
 // The dev host's HTTP API, for tests and people: GET /log, GET /status, GET /native,
-// GET /phone/state, GET /phone/network, GET /tunnel, POST /config, POST /call, POST /reset,
+// GET /phone/state, GET /phone/network, GET /phone/logcat, GET /tunnel, POST /config, POST /call, POST /reset,
 // POST /phone/back, POST /phone/seed, POST /phone/leaks, POST /tunnel/fetch, and the page at /.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isFrameId, isObject } from '../../src/platform/bridge_protocol';
@@ -109,8 +109,6 @@ export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: 
           frames: log.entries.length,
           droppedFrames: log.dropped,
           probes: probes.size,
-          dropped: [...switches.droppedAddresses],
-          systemConnectTimeoutMs: switches.systemConnectTimeoutMs,
         });
       case 'GET /native':
         return sendJson(res, 200, android.entries());
@@ -118,6 +116,8 @@ export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: 
         return sendJson(res, 200, phoneState(android));
       case 'GET /phone/network':
         return sendJson(res, 200, networkPlugin.state());
+      case 'GET /phone/logcat':
+        return sendJson(res, 200, android.logcat());
       case 'GET /tunnel':
         return sendJson(res, 200, { ...tunnel.state(), internetUrl });
       case 'POST /tunnel/fetch': {
@@ -129,7 +129,9 @@ export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: 
             internetUrl,
             5000,
           );
-          return sendJson(res, 200, { ok: true, url: internetUrl, ...got });
+          // A reply is not the page: an error status (the engine's own 503, say) is no success.
+          const ok = got.status >= 200 && got.status < 300;
+          return sendJson(res, 200, { ok, url: internetUrl, ...got });
         } catch (e) {
           return sendJson(res, 200, {
             ok: false,
@@ -143,7 +145,7 @@ export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: 
         const texts = isObject(body) ? body.texts : undefined;
         if (!Array.isArray(texts) || !texts.every((t) => typeof t === 'string'))
           throw new HttpError(400, 'expected {"texts": ["…", …]}');
-        return sendJson(res, 200, { leaks: networkPlugin.leaks(texts) });
+        return sendJson(res, 200, { leaks: networkPlugin.leaks([...texts, ...android.logcat().lines]) });
       }
       case 'POST /phone/back':
         await readBody(req);

@@ -12,13 +12,12 @@ import { answerFrame, messageFrame } from '../../src/platform/bridge_protocol';
 import { AndroidBridge } from '../android/bridge';
 import { CHANNEL_PLUGIN_ID, createChannelPlugin } from '../android/channel_plugin';
 import { startNetworkHelper } from '../android/java_build';
-import { isCleartextPermitted, readConfigFile } from '../android/network_security';
+import { readConfigFile } from '../android/network_security';
 import { createPlugins, type AppPlugin } from '../android/plugins';
 import { createZorvikNetworkPlugin, type HelperLike } from '../android/plugins/zorvik_network';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
 import { MAX_FRAME_BYTES } from './bridge_socket';
 import { summary, type FrameLog } from './frame_log';
-import type { HostSwitches } from './host_config';
 import { refusal, refuseUpgrade } from './loopback';
 import type { Client, ModuleCalls } from './module_calls';
 
@@ -37,7 +36,6 @@ export interface PhoneSide {
 export interface PhoneParts {
   log: FrameLog;
   modules: ModuleCalls;
-  switches: HostSwitches;
   /** The host's answer to a channel message of the module. */
   answerMessage(value: string): string;
   say(line: string): void;
@@ -56,7 +54,7 @@ export class Phone {
   private finishedSinceLoad = false;
 
   constructor(parts: PhoneParts) {
-    const { log, modules, switches, answerMessage, say } = parts;
+    const { log, modules, answerMessage, say } = parts;
     const pages = new Map<number, Client>();
     const channelPlugin = createChannelPlugin({
       message(value, pageNumber, callbackId) {
@@ -106,13 +104,6 @@ export class Phone {
         filesDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/files'),
         cacheDir: path.join(filesRoot, 'data/user/0/com.zorvik.vpn/cache'),
         externalDir: path.join(filesRoot, 'storage/emulated/0'),
-        network: {
-          isDropped: (host, port) => switches.isDropped(host, port),
-          get systemConnectTimeoutMs() {
-            return switches.systemConnectTimeoutMs;
-          },
-          isCleartextPermitted: (h) => isCleartextPermitted(cleartext, h),
-        },
       },
       say,
       onFinish: (reason) => {

@@ -1,5 +1,5 @@
 // The reachability probes of the host bridge's "connect" frame: a TCP connect to the address,
-// bounded in number, with the module's time-out, and no answer at all from a dropped address.
+// bounded in number, with the module's time-out.
 import { connect as tcpConnect, type Socket } from 'node:net';
 
 /** Probes under way at once; more are refused at once instead of opening sockets without end. */
@@ -7,9 +7,6 @@ const MAX_PROBES = 32;
 
 export class Probes {
   private readonly running = new Set<{ stop(): void }>();
-
-  /** `isDropped` names the addresses whose packets are dropped (POST /config). */
-  constructor(private readonly isDropped: (host: string, port: number) => boolean) {}
 
   /** Probes under way. */
   get size(): number {
@@ -39,8 +36,6 @@ export class Probes {
         () => finish(`connect to ${host}:${port} timed out after ${timeoutMs} ms`),
         timeoutMs,
       );
-      // A dropped address sends nothing: only the time-out ends the attempt.
-      if (this.isDropped(host, port)) return;
       try {
         socket = tcpConnect({ host, port });
       } catch (e) {

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { createServer as httpServer, request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
+import { openBlackhole } from '../net/blackhole';
 import { startStatic } from '../static';
 import { BRIDGE_PATH, startHost, type LogEntry, type RunningHost } from './server';
 
@@ -226,11 +227,12 @@ describe('bounds', () => {
     expect(status.droppedFrames).toBeGreaterThan(0);
   });
 
-  it('refuses probes past its cap at once, and one to a dropped address only times out', async () => {
+  it('refuses probes past its cap at once, and one to an address that drops packets only times out', async () => {
     const m = await peer();
-    const port = await closedPort();
-    await post('/config', { dropped: [`127.0.0.1:${port}`] });
-    for (let id = 1; id <= 33; id++) m.send({ id, type: 'connect', host: '127.0.0.1', port, timeoutMs: 400 });
+    const hole = await openBlackhole();
+    onTestFinished(() => hole.close());
+    for (let id = 1; id <= 33; id++)
+      m.send({ id, type: 'connect', host: hole.host, port: hole.port, timeoutMs: 400 });
     const first = await m.next();
     // The 33rd is refused before any of the 32 under way has timed out.
     expect(first).toMatchObject({ id: 33, type: 'connectFailed', error: 'too many connects under way (32)' });
@@ -238,7 +240,6 @@ describe('bounds', () => {
     expect(
       rest.every((f) => f.type === 'connectFailed' && /timed out after 400 ms/.test(String(f.error))),
     ).toBe(true);
-    expect((await post('/config', { dropped: ['10.0.0.1:80'] })).status).toBe(400);
   });
 
   it('makes its calls on a module page, never on a script that only opened a socket', async () => {
@@ -447,6 +448,42 @@ describe('access', () => {
       await pages.close();
       await phoneHost.close();
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the tunnel page', () => {
+  it('is ok only for a success status: an error answer through the tunnel is no page', async () => {
+    // An HTTP proxy in the engine's place, answering with the status given to it.
+    let status = 503;
+    const proxy = httpServer((req, res) => {
+      res.writeHead(status, { 'Content-Type': 'text/plain' });
+      res.end(`for ${req.url}`);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    onTestFinished(() => new Promise<void>((r) => proxy.close(() => r())));
+    await host.close();
+    host = await startHost({
+      port: 0,
+      quiet: true,
+      engine: false,
+      tunnelPorts: { socks: 0, http: (proxy.address() as AddressInfo).port },
+      internetUrl: 'http://127.0.0.1:9/internet',
+    });
+    const fetched = async () => JSON.parse((await post('/tunnel/fetch', {})).text) as Record<string, unknown>;
+    for (const [given, ok] of [
+      [503, false],
+      [404, false],
+      [302, false],
+      [200, true],
+      [204, true],
+    ] as const) {
+      status = given;
+      expect(await fetched(), String(given)).toMatchObject({
+        ok,
+        status: given,
+        url: 'http://127.0.0.1:9/internet',
+      });
     }
   });
 });

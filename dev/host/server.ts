@@ -35,8 +35,6 @@ export interface HostOptions {
   quiet?: boolean;
   /** How long POST /call waits for the module's answer. */
   callTimeoutMs?: number;
-  /** How long the emulated phone waits on a connect to a dropped address that has no time-out. */
-  systemConnectTimeoutMs?: number;
   /**
    * Starts the phone's network plugin's native half (the Java core in a JVM helper); tests may
    * give another. Started when the first phone page connects.
@@ -81,9 +79,9 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
 
   const log = new FrameLog();
-  const switches = new HostSwitches(opts.systemConnectTimeoutMs);
+  const switches = new HostSwitches();
   const modules = new ModuleCalls(say, opts.callTimeoutMs ?? CALL_TIMEOUT_MS);
-  const probes = new Probes((h, p) => switches.isDropped(h, p));
+  const probes = new Probes();
 
   const wantedPorts = opts.tunnelPorts ?? { socks: TUNNEL_SOCKS_PORT, http: TUNNEL_HTTP_PORT };
   const [freeSocks, freeHttp] = await freePorts(2);
@@ -111,7 +109,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   };
 
   const bridge = createBridgeSocket({ log, modules, probes, answerMessage, say });
-  const phone = new Phone({ log, modules, switches, answerMessage, say, startNetwork: opts.startNetwork });
+  const phone = new Phone({ log, modules, answerMessage, say, startNetwork: opts.startNetwork });
   const api = createHttpApi({
     page,
     log,

@@ -23,6 +23,16 @@ export interface Fetched {
 
 const MAX_BODY = 64 * 1024;
 
+/** The tunnel took the request but brought no answer: it stayed silent, or it closed. */
+export class NoPage extends Error {
+  constructor(
+    readonly how: 'silent' | 'closed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 const SOCKS_REPLIES: Record<number, string> = {
   1: 'general failure',
   2: 'connection not allowed',
@@ -127,11 +137,11 @@ export async function fetchThrough(proxy: Proxy, url: string, timeoutMs = 10_000
     return await new Promise<Fetched>((resolve, reject) => {
       const req = request();
       req.on('error', (e: NodeJS.ErrnoException) => {
-        if (controller.signal.aborted) reject(new Error(`no answer within ${timeoutMs} ms`));
+        if (controller.signal.aborted) reject(new NoPage('silent', `no answer within ${timeoutMs} ms`));
         else if (e.code === 'ECONNREFUSED')
           reject(new Error(`the proxy ${proxy.host}:${proxy.port} refused the connection`));
         else if (e.code === 'ECONNRESET' || e.message === 'socket hang up')
-          reject(new Error('the tunnel closed the connection before an answer'));
+          reject(new NoPage('closed', 'the tunnel closed the connection before an answer'));
         else reject(e);
       });
       req.once('response', (res) => {

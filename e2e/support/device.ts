@@ -192,6 +192,11 @@ export const phoneNetwork = () =>
     probes: { host: string; port: number; timeout: number; outcome: string | null }[];
   }>('/phone/network');
 
+/** The emulated logcat of Capacitor's Logger since the last reset, as "V/tag: message" lines. */
+export async function phoneLogcat(): Promise<string[]> {
+  return (await hostJson<{ lines: string[] }>('/phone/logcat')).lines;
+}
+
 /** Masked findings of the secrets the network plugin carried that show in one of `texts`. */
 export async function phoneLeaks(texts: string[]): Promise<string[]> {
   return (await hostJson<{ leaks: string[] }>('/phone/leaks', { method: 'POST', body: { texts } })).leaks;

@@ -3,7 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
-import { browserDevice, phoneDevice, phoneLeaks, type DeviceHelpers } from './device';
+import { browserDevice, phoneDevice, phoneLeaks, phoneLogcat, type DeviceHelpers } from './device';
 import { API, matchOperation } from '../../src/service/api_schema';
 import { defaultHeaders } from '../../src/utils/module_identity';
 
@@ -29,11 +29,8 @@ export interface HostHelpers {
   readonly url: string;
   /** Every frame the dev host received from the module, in order (invalid ones with `error`). */
   log(): Promise<LogEntry[]>;
-  /**
-   * Whether "prepare" is answered with a text containing success, and which loopback
-   * "host:port" addresses drop packets (a connect neither succeeds nor is refused).
-   */
-  config(opts: { grant?: boolean; dropped?: string[] }): Promise<void>;
+  /** Whether "prepare" is answered with a text containing success. */
+  config(opts: { grant?: boolean }): Promise<void>;
   /**
    * Calls a method of the module through the host and returns the module's answer frame
    * ({"id","type":"result","value"} or {"id","type":"error","code","message","details"}).
@@ -286,9 +283,13 @@ export const test = base.extend<ModuleFixtures & { resetServers: void }>({
     if (pageErrors.length > 0) {
       throw new Error(`uncaught exception in the page:\n${describeErrors(pageErrors)}`);
     }
-    const leaks = findLeaks(secrets, consoleLines, urls);
+    // What Capacitor would write to logcat on a phone, emulated from the module's own config.
+    const logcat = device.kind === 'phone' ? await phoneLogcat() : [];
+    const leaks = findLeaks(secrets, consoleLines, urls, logcat);
     // The phone's traffic is the dev host's to see: it checks the texts against what it carried.
-    if (device.kind === 'phone') leaks.push(...(await phoneLeaks([...consoleLines, ...urls])));
+    if (device.kind === 'phone') leaks.push(...(await phoneLeaks([...consoleLines, ...urls, ...logcat])));
+    // A plugin call's options or error answer in logcat is a leak even where no known secret is in it.
+    leaks.push(...callDataIn(logcat));
     if (leaks.length > 0) throw new Error(`a secret showed in the page's output:\n${leaks.join('\n')}`);
     if (direct.length > 0)
       throw new Error(`the phone build sent requests of its WebView to the back end:\n${direct.join('\n')}`);
@@ -315,7 +316,12 @@ function collectSecrets(envelope: unknown, secrets: Set<string>): void {
 }
 
 /** Where a secret (of four characters or more, so that it means something) appears. */
-export function findLeaks(secrets: Iterable<string>, consoleLines: string[], urls: string[]): string[] {
+export function findLeaks(
+  secrets: Iterable<string>,
+  consoleLines: string[],
+  urls: string[],
+  logcat: string[] = [],
+): string[] {
   const out: string[] = [];
   for (const s of secrets) {
     if (s.length < 4) continue;
@@ -325,6 +331,19 @@ export function findLeaks(secrets: Iterable<string>, consoleLines: string[], url
         out.push(`console line holds ${mask}: ${line.split(s).join('***').slice(0, 200)}`);
     for (const u of urls)
       if (u.includes(s)) out.push(`request URL holds ${mask}: ${u.split(s).join('***').slice(0, 200)}`);
+    for (const line of logcat)
+      if (line.includes(s)) out.push(`logcat line holds ${mask}: ${line.split(s).join('***').slice(0, 200)}`);
+  }
+  return out;
+}
+
+/** Capacitor's lines that carry a call's options or its error answer (Bridge, MessageHandler). */
+export function callDataIn(logcat: string[]): string[] {
+  const out: string[] = [];
+  for (const line of logcat) {
+    const m = /^.*?(, methodData: |Sending plugin error: )/.exec(line);
+    // Only what comes before the data: it may hold a secret that no check here knows.
+    if (m) out.push(`logcat line holds a plugin call's data: ${m[0]}…`);
   }
   return out;
 }

@@ -8,6 +8,8 @@ import { parseJson } from '../../src/utils/json';
 import { openBlackhole } from '../../dev/net/blackhole';
 import { findEngine } from '../../dev/net/engine';
 import { checkBackend, formatTable, nativeHttpChanges, type Report } from './check';
+import { connectLines } from './connect';
+import { moduleHeaders } from './http';
 
 const { email, password } = demoAccount(process.env);
 const creds = { email, password };
@@ -163,7 +165,9 @@ describe('check-backend --connect', () => {
           lineName: 'silent',
           verdict: 'fail',
           config: 'read',
-          detail: expect.stringMatching(/^no answer within \d+ ms/),
+          detail: expect.stringMatching(
+            /^no answer within \d+ ms \(the line's port takes no connection: its address drops packets\)$/,
+          ),
         }),
       ]);
       expect(Date.now() - started).toBeLessThan(8000);
@@ -172,6 +176,85 @@ describe('check-backend --connect', () => {
       await hole.close();
     }
   });
+
+  it.skipIf(!findEngine())(
+    'names a wrong credential where the protocol gives it away, and never blames a right one',
+    async () => {
+      const token = (
+        (await (
+          await fetch(`${backend.url}/ssr/ssr-user/login`, {
+            method: 'POST',
+            headers: { ...moduleHeaders(undefined), 'content-type': 'application/json' },
+            body: JSON.stringify({ email, passWord: password }),
+          })
+        ).json()) as { data: string }
+      ).data;
+      // HK 01 vmess, JP 01 vless, US 01 trojan: their real configurations with a wrong credential.
+      const data: Record<string, string> = {};
+      for (const id of ['1', '3', '5']) {
+        const reply = await fetch(`${backend.url}/ssr/ssr-line/v2rayInfoVelkin/${id}`, {
+          headers: moduleHeaders(token),
+        });
+        const line = ((await reply.json()) as { data: Record<string, string> }).data;
+        line.userId = line.type === 'trojan' ? 'not-the-password' : '00000000-0000-4000-8000-000000000000';
+        data[`/ssr-line/v2rayInfoVelkin/${id}`] = JSON.stringify(line);
+      }
+      const run = (ids: string[], url: string) =>
+        connectLines({
+          base: `${backend.url}/ssr`,
+          token,
+          lines: ids.map((id) => ({ id, lineName: id, free: false })),
+          url,
+          engine: findEngine(),
+          lineTimeoutMs: 2500,
+          connectTimeoutMs: 2000,
+          receiveTimeoutMs: 2000,
+        });
+      const closed = `http://127.0.0.1:${await new Promise<number>((resolve) => {
+        const s = http.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = s.address() as AddressInfo;
+          s.close(() => resolve(port));
+        });
+      })}/`;
+      // Right credentials, a page the line cannot reach: nothing says the credential is wrong.
+      const reachable = await run(['1', '3'], closed);
+      expect(reachable.map((r) => r.detail)).toEqual([
+        expect.stringMatching(
+          /^the tunnel closed the connection before an answer \(a VMess server stays silent to a wrong "userId", so this one was taken/,
+        ),
+        expect.stringMatching(/^the tunnel closed the connection before an answer/),
+      ]);
+      await fetch(`${backend.url}/__dev/config`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data }),
+      });
+      try {
+        const wrong = await run(['1', '3', '5'], `${backend.url}/__dev/internet`);
+        expect(wrong.map((r) => [r.type, r.verdict, r.detail])).toEqual([
+          [
+            'vmess',
+            'fail',
+            expect.stringMatching(/^no answer within \d+ ms \(.*credential is most likely wrong\)$/),
+          ],
+          [
+            'vless',
+            'fail',
+            expect.stringMatching(/closed at once: what a vless server does .*cannot tell the two apart\)$/),
+          ],
+          [
+            'trojan',
+            'fail',
+            expect.stringMatching(/closed at once: what a trojan server does .*cannot tell the two apart\)$/),
+          ],
+        ]);
+        expect(JSON.stringify(wrong)).not.toContain('not-the-password');
+      } finally {
+        await fetch(`${backend.url}/__dev/reset`, { method: 'POST' });
+      }
+    },
+    30_000,
+  );
 
   it('tells an expired membership and a missing engine apart from a dead line', async () => {
     await fetch(`${backend.url}/__dev/config`, {

@@ -7,7 +7,8 @@ import { JsonObject, textForm, type JsonValue } from '../../src/utils/json';
 import { planOpen } from '../../dev/host/line_config';
 import { startClientEngine, type ClientEngine } from '../../dev/host/tunnel';
 import { ENGINE_PACKAGE, lastFailure } from '../../dev/net/engine';
-import { fetchThrough } from '../../dev/net/proxy_fetch';
+import { fetchThrough, NoPage } from '../../dev/net/proxy_fetch';
+import { connect as tcpConnect } from 'node:net';
 import { readEnvelope } from '../../src/utils/envelope';
 import { joinUrl, moduleHeaders, request } from './http';
 import { textTable } from './text_table';
@@ -50,6 +51,39 @@ export interface ConnectOptions {
 }
 
 class Timeout extends Error {}
+
+/** Whether host:port takes a TCP connection within `ms` (closed at once, nothing sent). */
+function takesConnections(host: string, port: number, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tcpConnect({ host, port, timeout: ms });
+    const end = (open: boolean) => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => end(true));
+    socket.once('timeout', () => end(false));
+    socket.once('error', () => end(false));
+  });
+}
+
+/**
+ * What a line's answer says of its credential. The protocols are made not to tell a client that
+ * its credential is wrong, but each has its way of not telling: a VMess server reads on and never
+ * answers a credential it does not take; VLESS and Trojan close at once, as they also do when the
+ * page cannot be reached from the line, so for them this stays open. `portOpen`: whether the
+ * line's port took a plain TCP connection.
+ */
+export function credentialVerdict(type: string, how: NoPage['how'], portOpen: boolean): string | null {
+  if (!portOpen)
+    return how === 'silent' ? "the line's port takes no connection: its address drops packets" : null;
+  if (type === 'vmess')
+    return how === 'silent'
+      ? 'the line took the connection and never answered: what a VMess server does with a "userId" it does not accept, so the credential is most likely wrong'
+      : 'a VMess server stays silent to a wrong "userId", so this one was taken; the line could not bring the page (or its port is no VMess server)';
+  return how === 'closed'
+    ? `closed at once: what a ${type} server does with a "userId" it does not accept, and also when the page cannot be reached from the line; the client side cannot tell the two apart`
+    : 'the line took the connection and never answered';
+}
 
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout;
@@ -122,6 +156,8 @@ async function checkLine(line: LineToOpen, opts: ConnectOptions): Promise<LineCh
   }
 
   let client: ClientEngine | null = null;
+  // Asked beside the engine, so that it costs the line no time of its own.
+  const portOpen = takesConnections(plan.value.line.ip, plan.value.line.port, Math.min(3000, left()));
   const started = performance.now();
   try {
     client = await within(startClientEngine(opts.engine, plan.value.outbound), left(), 'starting the engine');
@@ -137,13 +173,15 @@ async function checkLine(line: LineToOpen, opts: ConnectOptions): Promise<LineCh
     row.verdict = got.status >= 200 && got.status < 400 ? 'pass' : 'fail';
   } catch (e) {
     // The engine knows why the line did not carry it (refused, reset); it may say so a moment
-    // after the connection closed. A wrong credential gets silence from the line, and no word.
+    // after the connection closed. Without a word from it, the line's way of failing is all there is.
     let said: string | null = null;
     for (let i = 0; client && i < 15 && !said; i++) {
       said = lastFailure(client.engine.log());
       if (!said) await new Promise((r) => setTimeout(r, 20));
     }
-    row.detail = `${(e as Error).message}${said ? ` (the engine: ${said})` : ''}`;
+    const verdict =
+      !said && e instanceof NoPage ? credentialVerdict(plan.value.line.type, e.how, await portOpen) : null;
+    row.detail = `${(e as Error).message}${said ? ` (the engine: ${said})` : verdict ? ` (${verdict})` : ''}`;
   } finally {
     await client?.engine.close();
   }

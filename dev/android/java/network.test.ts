@@ -1,41 +1,28 @@
 // @vitest-environment node
 // The network plugin's Java core as the emulated phone runs it: through the desktop helper (a
 // real JVM) against real loopback servers, a port that refuses, a black-holed address and the
-// reference back end. Also the Capacitor wrapper, compiled against stand-ins of the API it uses.
+// reference back end. The Capacitor wrapper has its own file, network_wrapper.test.ts.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../backend/server';
 import { demoAccount } from '../../dev_constants';
 import { openBlackhole, type Blackhole } from '../../net/blackhole';
-import { androidRuntimeDir, pluginHeaders } from '../headers';
 import {
   buildNetworkHelper,
-  CORE_SOURCES,
   HELPER_MAIN,
-  javaSources,
   JDK_INSTALL,
   NetworkHelperError,
-  runJavac,
   startNetworkHelper,
   type HelperAnswer,
   type NetworkHelper,
   type ProbeOptions,
   type RequestOptions,
 } from '../java_build';
-
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const STUBS = fileURLToPath(new URL('./stubs', import.meta.url));
-const WRAPPER = path.join(
-  ROOT,
-  'plugins/network/android/src/main/java/com/zorvik/network/ZorvikNetworkPlugin.java',
-);
 
 /** Short time-outs keep the file quick; each must still be met within 10 %. */
 const CONNECT_MS = 800;
@@ -886,76 +873,5 @@ describe('the helper', () => {
     } finally {
       rmSync(cacheDir, { recursive: true, force: true });
     }
-  });
-});
-
-// ---- the Capacitor wrapper ----
-
-const CAPACITOR_SOURCES = () => path.join(androidRuntimeDir(), 'capacitor/src/main/java');
-const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
-
-/** The declarations of a stand-in: every line that opens a body or ends a member, but no statement. */
-function declarations(source: string): string[] {
-  return source
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => /[{;]$/.test(l) && !/^(package|import|throw|return|super|\/\/|@|})/.test(l))
-    .map((l) => oneLine(l.replace(/\s*(\{\s*\}?|;)$/, '')));
-}
-
-/** What a stand-in declares that the real source does not. */
-function drift(stub: string, real: string): string[] {
-  const text = oneLine(real);
-  return declarations(stub).filter((d) => !text.includes(d));
-}
-
-describe('the Capacitor wrapper', () => {
-  it('compiles for Java 8 against stand-ins of exactly the Capacitor and Android API it uses', async () => {
-    const out = mkdtempSync(path.join(tmpdir(), 'wrapper-'));
-    try {
-      await runJavac('javac', [
-        ...['--release', '8', '-encoding', 'UTF-8', '-Xlint:all,-options,-serial', '-Werror', '-d', out],
-        ...javaSources(STUBS),
-        ...javaSources(CORE_SOURCES),
-        WRAPPER,
-      ]);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
-  }, 60_000);
-
-  it("declares in the Capacitor stand-ins only what Capacitor's own sources declare", () => {
-    const stubs = javaSources(path.join(STUBS, 'com/getcapacitor'));
-    expect(stubs.length).toBeGreaterThanOrEqual(5);
-    for (const stub of stubs) {
-      const relative = path.relative(STUBS, stub);
-      const source = readFileSync(stub, 'utf8');
-      expect(declarations(source).length, relative).toBeGreaterThan(0);
-      expect(drift(source, readFileSync(path.join(CAPACITOR_SOURCES(), relative), 'utf8')), relative).toEqual(
-        [],
-      );
-    }
-    // The check sees a declaration that has drifted.
-    const real = readFileSync(path.join(CAPACITOR_SOURCES(), 'com/getcapacitor/PluginCall.java'), 'utf8');
-    expect(drift('public void resolve(String data) {\n}', real)).toEqual([
-      'public void resolve(String data)',
-    ]);
-  });
-
-  it('is registered as an npm Capacitor plugin, so the Android build lists its methods', () => {
-    const require = createRequire(path.join(ROOT, 'package.json'));
-    const pkg = JSON.parse(
-      readFileSync(require.resolve('@zorvik/capacitor-network/package.json'), 'utf8'),
-    ) as {
-      capacitor?: { android?: { src?: string } };
-    };
-    expect(pkg.capacitor?.android?.src).toBe('android');
-    const header = pluginHeaders().find((p) => p.name === 'ZorvikNetwork');
-    expect(header?.methods).toEqual(
-      expect.arrayContaining([
-        { name: 'request', rtype: 'promise' },
-        { name: 'probe', rtype: 'promise' },
-      ]),
-    );
   });
 });

@@ -8,13 +8,12 @@
 // - Clipboard `seed(text, label?)`: what another app copied.
 // - App `setLaunchUrl(url)`, `activityStarted()` (the page opened again after it finished), and
 //   `pressBack(app, device)` for the back key.
-// - Filesystem, CapacitorHttp, TcpSocket `idle()`: settles when their background work has answered.
+// - Filesystem `idle()`: settles when its background work has answered.
 // - `albumFiles(media)`: the real paths of the files saved into albums (to decode a saved PNG).
 // Every `state()` shows stored values only as {length, sha256}; compare with `sha256(value)`.
 import type { NativePlugin } from '../plugin';
 import { createAppPlugin, type AppInfo, type AppPlugin } from './app';
 import { createAppLauncherPlugin, type AppLauncherOptions, type AppLauncherPlugin } from './app_launcher';
-import { createCapacitorHttpPlugin, type CapacitorHttpPlugin } from './capacitor_http';
 import { createClipboardPlugin, type ClipboardPlugin } from './clipboard';
 import { createDevicePlugin, type DeviceOptions } from './device';
 import { createFilesystemPlugin, type FilesystemPlugin } from './filesystem';
@@ -22,20 +21,17 @@ import { createMediaPlugin, type MediaPlugin } from './media';
 import { createPreferencesPlugin, type PreferencesPlugin } from './preferences';
 import { createSecureStoragePlugin, type SecureStoragePlugin } from './secure_storage';
 import { createStatusBarPlugin, type StatusBarConfig, type StatusBarPlugin } from './status_bar';
-import { createTcpSocketPlugin, type TcpSocketPlugin } from './tcp_socket';
 
 export { pressBack, type AppPlugin, type BackOutcome } from './app';
 export { albumFiles, albumsPathOf, type MediaPlugin } from './media';
 export { sha256, fingerprint, JavaException } from './java';
 export type {
   AppLauncherPlugin,
-  CapacitorHttpPlugin,
   ClipboardPlugin,
   FilesystemPlugin,
   PreferencesPlugin,
   SecureStoragePlugin,
   StatusBarPlugin,
-  TcpSocketPlugin,
 };
 
 export interface PluginOptions {
@@ -57,8 +53,6 @@ export interface PluginsById {
   Filesystem: FilesystemPlugin;
   Media: MediaPlugin;
   StatusBar: StatusBarPlugin;
-  TcpSocket: TcpSocketPlugin;
-  CapacitorHttp: CapacitorHttpPlugin;
 }
 
 export function createPluginSet(opts: PluginOptions = {}): PluginsById {
@@ -73,8 +67,6 @@ export function createPluginSet(opts: PluginOptions = {}): PluginsById {
     Filesystem: createFilesystemPlugin({ packageName }),
     Media: createMediaPlugin({ packageName }),
     StatusBar: createStatusBarPlugin(opts.statusBar),
-    TcpSocket: createTcpSocketPlugin(),
-    CapacitorHttp: createCapacitorHttpPlugin(),
   };
 }
 

@@ -1,9 +1,8 @@
-// A small emulated phone and PluginCall for the plugins' tests: real temporary folders, a log of
-// notes and events, and a network whose dropped addresses the test names.
+// A small emulated phone and PluginCall for the plugins' tests: real temporary folders and a log of
+// notes and events.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isCleartextPermitted, type CleartextRules } from '../network_security';
 import type { Device, JsonObject, JsonValue, NativePlugin, PluginCall } from '../plugin';
 
 export type Answer =
@@ -16,16 +15,11 @@ export interface FakeDevice extends Device {
   readonly events: { pluginId: string; eventName: string; data: JsonObject }[];
   readonly listeners: Set<string>;
   readonly finished: string[];
-  readonly dropped: Set<string>;
-  systemConnectTimeoutMs: number;
-  /** The host's network security config; permits every host unless a test says otherwise. */
-  cleartext: CleartextRules;
   cleanup(): void;
 }
 
 export function fakeDevice(): FakeDevice {
   const root = mkdtempSync(path.join(os.tmpdir(), 'phone-'));
-  const dropped = new Set<string>();
   const device: FakeDevice = {
     root,
     filesDir: path.join(root, 'data', 'files'),
@@ -35,9 +29,6 @@ export function fakeDevice(): FakeDevice {
     events: [],
     listeners: new Set(),
     finished: [],
-    dropped,
-    systemConnectTimeoutMs: 400,
-    cleartext: { base: true, domains: [] },
     note(pluginId, text, details) {
       device.notes.push({ pluginId, text, details });
     },
@@ -46,13 +37,6 @@ export function fakeDevice(): FakeDevice {
     },
     hasListeners(pluginId, eventName) {
       return device.listeners.has(`${pluginId}.${eventName}`);
-    },
-    network: {
-      isDropped: (host, port) => dropped.has(`${host}:${port}`),
-      get systemConnectTimeoutMs() {
-        return device.systemConnectTimeoutMs;
-      },
-      isCleartextPermitted: (host) => isCleartextPermitted(device.cleartext, host),
     },
     finishActivity(reason) {
       device.finished.push(reason);

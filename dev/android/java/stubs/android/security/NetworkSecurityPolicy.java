@@ -1,14 +1,19 @@
-// Compile-only stand-in for the plugin wrapper's test: the members of Android's
-// android.security.NetworkSecurityPolicy that the wrapper uses (getInstance: API level 23;
-// isCleartextTrafficPermitted(String): API level 24).
 package android.security;
 
+import java.util.Arrays;
+import java.util.List;
+
+// The app's network security config, given on the desktop as the hosts it refuses cleartext to:
+// -Dandroid.cleartextRefused=host1,host2 (every other host is permitted).
 public class NetworkSecurityPolicy {
+    private static final NetworkSecurityPolicy INSTANCE = new NetworkSecurityPolicy();
+
     public static NetworkSecurityPolicy getInstance() {
-        throw new UnsupportedOperationException();
+        return INSTANCE;
     }
 
     public boolean isCleartextTrafficPermitted(String hostname) {
-        throw new UnsupportedOperationException();
+        List<String> refused = Arrays.asList(System.getProperty("android.cleartextRefused", "").split(","));
+        return !refused.contains(hostname);
     }
 }
