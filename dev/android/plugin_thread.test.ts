@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AndroidBridge } from './bridge';
-import { createChannelPlugin } from './channel_plugin';
 import { createCapacitorHttpPlugin } from './plugins/capacitor_http';
+import { createMessageChannelPlugin } from './plugins/message_channel';
 import { createTcpSocketPlugin } from './plugins/tcp_socket';
 
 const SYSTEM_CONNECT_TIMEOUT_MS = 1500;
@@ -20,7 +20,11 @@ function phone() {
     plugins: [
       createTcpSocketPlugin(),
       createCapacitorHttpPlugin(),
-      createChannelPlugin({ message: () => 'prepare ---> success', answer: () => null }),
+      // A core that grants at once: what is measured is the plugin thread.
+      createMessageChannelPlugin({
+        message: () => Promise.resolve('prepare ---> success'),
+        answer: () => Promise.resolve(null),
+      }),
     ],
     device: {
       filesDir: path.join(root, 'files'),
