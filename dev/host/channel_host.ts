@@ -44,7 +44,7 @@ export interface ChannelHostOptions extends HelperOptions {
   /** The dev host's answer to the permission question; default: never granted. */
   grant?: () => boolean;
   /** Where "start" and "stop" go; without one, both are refused. */
-  tunnel?: Tunnel;
+  tunnel?: Pick<Tunnel, 'start' | 'stop' | 'refused'>;
   /** A host's call for the module of a phone page. */
   deliver?: (call: DeliveredCall) => void;
   say?: (line: string) => void;

@@ -207,6 +207,7 @@ export class Tunnel {
       await this.teardown();
       this.events = [];
       this.error = null;
+      if (this.phase !== 'down') this.setPhase('down');
     });
     await this.idle();
   }
@@ -317,7 +318,8 @@ export class Tunnel {
     await relay?.close();
     await client?.engine.close();
     this.line = null;
-    if (this.phase !== 'down') this.setPhase('down');
+    // A failure stays shown until the next tunnel: the core's stop after it changes nothing.
+    if (this.phase === 'up' || this.phase === 'starting') this.setPhase('down');
   }
 }
 
