@@ -41,8 +41,8 @@ export interface ChannelHostOptions extends HelperOptions {
    * phone's channel refuses them. The dev host says which it wants: there is no default.
    */
   allowLoopback: boolean;
-  /** The dev host's answer to the permission question; default: never granted. */
-  grant?: () => boolean;
+  /** The dev host's answer to the permission question (a phone's waits for the user); default: never granted. */
+  grant?: () => boolean | Promise<boolean>;
   /** Where "start" and "stop" go; without one, both are refused. */
   tunnel?: Pick<Tunnel, 'start' | 'stop' | 'refused'>;
   /** A host's call for the module of a phone page. */
@@ -65,7 +65,7 @@ export function startChannelHelper(opts: ChannelHostOptions): Promise<JavaHelper
     async onAsk(method, options) {
       switch (method) {
         case 'permission':
-          return { granted: opts.grant?.() ?? false };
+          return { granted: (await opts.grant?.()) ?? false };
         case 'start':
           if (!tunnel) throw new Error('this host runs no tunnel');
           if (!isRecord(options.outbound) || !isRecord(options.line))
