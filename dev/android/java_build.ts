@@ -524,7 +524,13 @@ export class KeptHelper<H extends Pick<JavaHelper, 'exited' | 'close' | 'pid' | 
           : this.startFailed
             ? 'failed to start'
             : 'ended';
-    return { name: this.name, state, pid: this.live?.pid ?? null, starts: this.starts, lastEnd: this.lastEnd };
+    return {
+      name: this.name,
+      state,
+      pid: this.live?.pid ?? null,
+      starts: this.starts,
+      lastEnd: this.lastEnd,
+    };
   }
 
   /** Ends the helper for good. */

@@ -133,7 +133,12 @@ export class ChannelHost {
         };
       return { type: 'error', code: 'host', message: a.ok ? 'no answer' : a.message, details: null };
     } catch (e) {
-      return { type: 'error', code: 'host', message: e instanceof Error ? e.message : String(e), details: null };
+      return {
+        type: 'error',
+        code: 'host',
+        message: e instanceof Error ? e.message : String(e),
+        details: null,
+      };
     }
   }
 

@@ -66,7 +66,10 @@ async function configText(tok: string, lineId: string): Promise<string> {
   return textForm(envelope.get('data'));
 }
 
-async function until(tunnel: Pick<Tunnel, 'idle' | 'state'>, phase: TunnelState['phase']): Promise<TunnelState> {
+async function until(
+  tunnel: Pick<Tunnel, 'idle' | 'state'>,
+  phase: TunnelState['phase'],
+): Promise<TunnelState> {
   await tunnel.idle();
   const s = tunnel.state();
   expect(s.phase, s.error ?? '').toBe(phase);
@@ -288,9 +291,11 @@ describe('the dev host with the tunnel', () => {
     });
   });
 
-  it('starts the channel\'s Java half again after it ended, and its status says so', async () => {
+  it("starts the channel's Java half again after it ended, and its status says so", async () => {
     host = await startHost({ port: 0, quiet: true, engine: false, tunnelPorts: { socks: 0, http: 0 } });
-    type Status = { helpers: { name: string; state: string; pid: number | null; starts: number; lastEnd: unknown }[] };
+    type Status = {
+      helpers: { name: string; state: string; pid: number | null; starts: number; lastEnd: unknown }[];
+    };
     const channel = async () =>
       ((await (await fetch(`${host!.url}/status`)).json()) as Status).helpers.find(
         (h) => h.name === 'channel helper',

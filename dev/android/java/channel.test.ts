@@ -2,11 +2,20 @@
 // The channel plugin's Java core (plugins/channel), driven through its desktop helper: the reader
 // of "open"'s text against the module's own writer, the engine outbound a line becomes and what
 // a host refuses, the order of the module's messages, and the host's calls on the module.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHANNEL_MESSAGES,
+  CHANNEL_NAME,
+  CHANNEL_PLUGIN_METHODS,
+  HOST_CALLS,
+} from '../../../src/platform/bridge_protocol';
 import { jsonValue, lineConfig } from '../../../src/test_support/arbitraries';
 import { JsonInt, JsonObject, JsonReal, textForm, type JsonValue } from '../../../src/utils/json';
 import { ChannelHost, type DeliveredCall, type LineTexts } from '../../host/channel_host';
+import { CHANNEL_CORE_SOURCES } from '../java_build';
 
 const KEYS = ['ip', 'port', 'userId', 'type', 'data'] as const;
 const UUID = '0f1e2d3c-4b5a-4978-a665-544332211000';
@@ -399,5 +408,26 @@ describe("the host's calls on the module", () => {
     } finally {
       await core.close();
     }
+  });
+});
+
+describe('the plugin package against what the module calls', () => {
+  const java = (file: string) => readFileSync(path.join(CHANNEL_CORE_SOURCES, file), 'utf8');
+  const constant = (source: string, name: string) =>
+    new RegExp(`static final String ${name} = "([^"]*)"`).exec(source)?.[1];
+
+  it('names the channel, its methods, messages and the host calls as the module does', () => {
+    const wrapper = java('../ChannelPlugin.java');
+    const core = java('ChannelCore.java');
+    expect(/@CapacitorPlugin\(name = "([^"]+)"\)/.exec(wrapper)?.[1]).toBe(CHANNEL_NAME);
+    expect(constant(core, 'CHANNEL_NAME')).toBe(CHANNEL_NAME);
+    const methods = [...wrapper.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]);
+    expect(methods).toEqual([...CHANNEL_PLUGIN_METHODS]);
+    expect([constant(core, 'PREPARE'), constant(core, 'OPEN'), constant(core, 'STOP')]).toEqual([
+      CHANNEL_MESSAGES.prepare,
+      CHANNEL_MESSAGES.open,
+      CHANNEL_MESSAGES.stop,
+    ]);
+    expect([constant(core, 'SEND_NOTICE'), constant(core, 'GET_NOTICE')]).toEqual(Object.keys(HOST_CALLS));
   });
 });

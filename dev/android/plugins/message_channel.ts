@@ -4,7 +4,12 @@
 // call to the core and returns at once: "prepare" waits for the permission without holding the
 // plugin thread. The host's calls reach the module as "call" events {id, method, arguments} and
 // come back through `reply` / `replyError`.
-import { CHANNEL_NAME, errorFieldsProblem, isFrameId, type CallAnswer } from '../../../src/platform/bridge_protocol';
+import {
+  CHANNEL_NAME,
+  errorFieldsProblem,
+  isFrameId,
+  type CallAnswer,
+} from '../../../src/platform/bridge_protocol';
 import type { JsonObject, JsonValue, NativePlugin } from '../plugin';
 
 export const CHANNEL_PLUGIN_ID = CHANNEL_NAME;
@@ -22,9 +27,14 @@ export interface MessageChannelHooks {
   sent?(value: string, page: number, callbackId: string): void;
 }
 
-export function createMessageChannelPlugin(core: ChannelCoreLike, hooks: MessageChannelHooks = {}): NativePlugin {
-  const answer = (call: { resolve(data?: JsonObject): void; reject(m: string, c?: string): void }, a: Promise<string | null>) =>
-    void a.then((refused) => (refused ? call.reject(refused, 'unknown_call') : call.resolve()));
+export function createMessageChannelPlugin(
+  core: ChannelCoreLike,
+  hooks: MessageChannelHooks = {},
+): NativePlugin {
+  const answer = (
+    call: { resolve(data?: JsonObject): void; reject(m: string, c?: string): void },
+    a: Promise<string | null>,
+  ) => void a.then((refused) => (refused ? call.reject(refused, 'unknown_call') : call.resolve()));
   return {
     id: CHANNEL_PLUGIN_ID,
     methods: {

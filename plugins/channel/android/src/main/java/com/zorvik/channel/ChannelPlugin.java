@@ -27,7 +27,7 @@ import org.json.JSONObject;
  *
  * <p>Nothing of a call's data is logged here: an "open" carries the line's credentials.
  */
-@CapacitorPlugin(name = ChannelCore.CHANNEL_NAME)
+@CapacitorPlugin(name = "com.hybrid.basic.message.channel")
 public class ChannelPlugin extends Plugin {
 
     private static volatile VpnPermission permission;
