@@ -115,7 +115,8 @@ public class ChannelPlugin extends Plugin {
                 event.put("id", id);
                 event.put("method", name);
                 event.put("arguments", args != null ? args : JSONObject.NULL);
-                notifyListeners("call", event);
+                // Retained: the module listens only once its home screen has set up the channel.
+                notifyListeners("call", event, true);
             }
         }, answer);
     }
