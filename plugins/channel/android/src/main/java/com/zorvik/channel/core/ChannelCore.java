@@ -76,7 +76,14 @@ public final class ChannelCore {
             worker.execute(new Runnable() {
                 @Override
                 public void run() {
-                    reply.reply(handle(value));
+                    String text;
+                    try {
+                        text = handle(value);
+                    } catch (RuntimeException e) {
+                        // A fault of the host's own code: the module still gets its one reply.
+                        text = refusedReply(value, "the host failed: " + messageOf(e));
+                    }
+                    reply.reply(text);
                 }
             });
         } catch (java.util.concurrent.RejectedExecutionException closed) {
@@ -92,6 +99,7 @@ public final class ChannelCore {
     }
 
     private String handle(String value) {
+        if (value == null) return UNKNOWN;
         if (PREPARE.equals(value)) return prepare() ? GRANTED : DENIED;
         if (value.startsWith(OPEN)) return open(value.substring(OPEN.length()));
         if (STOP.equals(value)) {
