@@ -64,9 +64,10 @@ export class Phone {
     const channelPlugin = createMessageChannelPlugin(
       {
         message: (value) => channel.message(value),
-        answer(id, answer) {
+        answer(id, answer, pageNumber) {
           // Only the page the call went to may answer it; the core settles the dev host's call.
-          if (!pageOfCall.has(id)) return Promise.resolve(`answer to unknown call ${id}`);
+          if (pageOfCall.get(id) !== pageNumber) return Promise.resolve(`answer to unknown call ${id}`);
+          pageOfCall.delete(id);
           return channel.answer(id, answer);
         },
       },

@@ -18,8 +18,8 @@ export const CHANNEL_PLUGIN_ID = CHANNEL_NAME;
 export interface ChannelCoreLike {
   /** The host's reply to one message. */
   message(value: string): Promise<string>;
-  /** The module's answer to the host's call `id`: null when taken, else why it was refused. */
-  answer(id: number, answer: CallAnswer): Promise<string | null>;
+  /** The answer of page load `page` to the host's call `id`: null when taken, else why it was refused. */
+  answer(id: number, answer: CallAnswer, page: number): Promise<string | null>;
 }
 
 export interface MessageChannelHooks {
@@ -47,7 +47,10 @@ export function createMessageChannelPlugin(
       reply(call) {
         const { id } = call.data;
         if (!isFrameId(id)) return call.reject('Must provide the id of the call', 'invalid_argument');
-        answer(call, core.answer(id, { type: 'result', value: (call.data.value ?? null) as JsonValue }));
+        answer(
+          call,
+          core.answer(id, { type: 'result', value: (call.data.value ?? null) as JsonValue }, call.page ?? 0),
+        );
       },
       replyError(call) {
         const data = call.data;
@@ -57,7 +60,10 @@ export function createMessageChannelPlugin(
         if (bad === 'details') return call.reject('details must be a text or null', 'invalid_argument');
         if (bad) return call.reject('Must provide a code and a message', 'invalid_argument');
         const { code, message, details } = data as { code: string; message: string; details?: string | null };
-        answer(call, core.answer(id, { type: 'error', code, message, details: details ?? null }));
+        answer(
+          call,
+          core.answer(id, { type: 'error', code, message, details: details ?? null }, call.page ?? 0),
+        );
       },
     },
   };
