@@ -1,6 +1,7 @@
-// The network plugin's Java core and the desktop helper that runs it for the emulated phone:
-// compiled into .cache/java/ (once per version of the sources), and started as a long-lived JVM
-// with a typed client over its line protocol.
+// The plugins' Java cores (network, channel) and the desktop helpers that run them for the dev
+// host and the emulated phone: compiled into .cache/java/ (once per version of the sources), and
+// started as long-lived JVMs with a typed client over their line protocol. A helper that ended is
+// started again at its next call (KeptHelper).
 //
 //   npx tsx dev/android/java_build.ts     compiles if needed and prints the class path
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,11 +13,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The plugin's core: java.* only, as Android's Java library offers it. */
+/** The network plugin's core: java.* only, as Android's Java library offers it. */
 export const CORE_SOURCES = path.join(ROOT, 'plugins/network/android/src/main/java/com/zorvik/network/core');
-/** The desktop helper (dev only). */
+/** The network plugin's desktop helper (dev only). */
 export const HELPER_SOURCES = path.join(ROOT, 'dev/android/java/com/zorvik/network/desktop');
 export const HELPER_MAIN = 'com.zorvik.network.desktop.NetworkHelper';
+/** The channel plugin's core, java.* only like the network's. */
+export const CHANNEL_CORE_SOURCES = path.join(
+  ROOT,
+  'plugins/channel/android/src/main/java/com/zorvik/channel/core',
+);
+/** The channel plugin's desktop helper (dev only). */
+export const CHANNEL_HELPER_SOURCES = path.join(ROOT, 'dev/android/java/com/zorvik/channel/desktop');
+export const CHANNEL_HELPER_MAIN = 'com.zorvik.channel.desktop.ChannelHelper';
+const ALL_SOURCES = [CORE_SOURCES, HELPER_SOURCES, CHANNEL_CORE_SOURCES, CHANNEL_HELPER_SOURCES];
 export const JAVA_CACHE = path.join(ROOT, '.cache/java');
 export const JDK_INSTALL = 'sudo apt-get install -y openjdk-17-jdk-headless';
 
@@ -34,7 +44,7 @@ export interface JavaBuildOptions {
 }
 
 export interface JavaBuild {
-  /** The class path of the core and the helper. */
+  /** The class path of the cores and the helpers. */
   classpath: string;
   /** False when classes of these very sources were there already. */
   compiled: boolean;
@@ -83,13 +93,13 @@ export function runJavac(javac: string, args: string[]): Promise<void> {
 }
 
 /**
- * Compiles the core and the helper unless classes of the same sources are in the cache. Each
+ * Compiles the cores and the helpers unless classes of the same sources are in the cache. Each
  * version gets a folder of its own, filled under a temporary name and renamed when complete, so
  * that test files compiling at the same time never see half a build.
  */
-export async function buildNetworkHelper(opts: JavaBuildOptions = {}): Promise<JavaBuild> {
+export async function buildJavaHelpers(opts: JavaBuildOptions = {}): Promise<JavaBuild> {
   const cacheDir = opts.cacheDir ?? JAVA_CACHE;
-  const files = [...javaSources(CORE_SOURCES), ...javaSources(HELPER_SOURCES)];
+  const files = ALL_SOURCES.flatMap((dir) => javaSources(dir));
   const classpath = path.join(cacheDir, `classes-${sourcesHash(files)}`);
   if (existsSync(classpath)) return { classpath, compiled: false };
 
@@ -109,6 +119,9 @@ export async function buildNetworkHelper(opts: JavaBuildOptions = {}): Promise<J
   await pruneStale(cacheDir, classpath);
   return { classpath, compiled: true };
 }
+
+/** The network helper's classes: one build holds every helper. */
+export const buildNetworkHelper = buildJavaHelpers;
 
 async function pruneStale(cacheDir: string, keep: string): Promise<void> {
   const now = Date.now();
@@ -173,22 +186,29 @@ export type HelperAnswer<D> =
   | { ok: true; data: D }
   | { ok: false; message: string; code: string; data: { phase?: Phase } & Record<string, unknown> };
 
-export interface NetworkHelper {
+/** A JVM helper's client: calls over its line protocol. */
+export interface JavaHelper {
   /**
    * Resolves with the helper's answer, a failure of the call included; rejects with a
    * NetworkHelperError only when the helper cannot answer (it exited or was closed).
    */
-  call<M extends keyof Methods>(
-    method: M,
-    options: Methods[M]['options'],
-  ): Promise<HelperAnswer<Methods[M]['data']>>;
-  /** Any method and options, as a page's plugin call brings them. */
   call(method: string, options: unknown): Promise<HelperAnswer<Record<string, unknown>>>;
   /** Ends the JVM; calls still waiting are rejected. */
   close(): Promise<void>;
   /** Settles when the JVM has exited, for whatever reason. */
   readonly exited: Promise<void>;
   readonly pid: number;
+  /** How the JVM ended ("exit 1", "signal SIGKILL", "closed"), or null while it runs. */
+  endedHow(): string | null;
+}
+
+export interface NetworkHelper extends JavaHelper {
+  call<M extends keyof Methods>(
+    method: M,
+    options: Methods[M]['options'],
+  ): Promise<HelperAnswer<Methods[M]['data']>>;
+  /** Any method and options, as a page's plugin call brings them. */
+  call(method: string, options: unknown): Promise<HelperAnswer<Record<string, unknown>>>;
 }
 
 export class NetworkHelperError extends Error {
@@ -204,6 +224,22 @@ export interface HelperOptions extends JavaBuildOptions {
   jvmArgs?: string[];
   /** How long the JVM may take to print {"ready":true}; default 30 s. */
   readyTimeoutMs?: number;
+}
+
+export interface JavaHelperOptions extends HelperOptions {
+  /** The main class. */
+  main: string;
+  /** Its arguments. */
+  args?: string[];
+  /** What messages call it: "the network helper ended …". */
+  name: string;
+  /**
+   * Answers a question of the helper ({"ask": k, "method", "options"}); a rejection goes back as
+   * {"ok": false, "message"}. Without it every question is answered with a failure.
+   */
+  onAsk?: (method: string, options: Record<string, unknown>) => Promise<Record<string, unknown> | void>;
+  /** A line the helper tells without being asked ({"event": name, ...}). */
+  onEvent?: (name: string, line: Record<string, unknown>) => void;
 }
 
 // Every helper still running is killed when this process exits, whatever way it exits.
@@ -222,14 +258,26 @@ function killOnExit(child: ChildProcess): void {
 const STDERR_KEPT = 4000;
 const CLOSE_GRACE_MS = 2000;
 
-/** Builds the classes if needed and starts the helper; resolves once it is ready for calls. */
-export async function startNetworkHelper(opts: HelperOptions = {}): Promise<NetworkHelper> {
-  const { classpath } = await buildNetworkHelper(opts);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Builds the classes if needed and starts a helper; resolves once it is ready for calls. */
+export async function startJavaHelper(opts: JavaHelperOptions): Promise<JavaHelper> {
+  const { classpath } = await buildJavaHelpers(opts);
+  const name = opts.name;
   const onStderr = opts.onStderr ?? (() => {});
   const child = spawn(
     opts.java ?? 'java',
     // A small, quickly started JVM: the helper waits on sockets, it does not compute.
-    ['-XX:+UseSerialGC', '-XX:TieredStopAtLevel=1', ...(opts.jvmArgs ?? []), '-cp', classpath, HELPER_MAIN],
+    [
+      '-XX:+UseSerialGC',
+      '-XX:TieredStopAtLevel=1',
+      ...(opts.jvmArgs ?? []),
+      '-cp',
+      classpath,
+      opts.main,
+      ...(opts.args ?? []),
+    ],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
   killOnExit(child);
@@ -241,12 +289,16 @@ export async function startNetworkHelper(opts: HelperOptions = {}): Promise<Netw
   });
   // A write after the JVM died: the exit below answers the calls.
   child.stdin!.on('error', () => {});
+  const write = (message: unknown) => {
+    if (!gone) child.stdin!.write(`${JSON.stringify(message)}\n`);
+  };
 
   const pending = new Map<
     number,
     { resolve: (a: HelperAnswer<never>) => void; reject: (e: Error) => void }
   >();
   let gone: NetworkHelperError | null = null;
+  let how: string | null = null;
   let isReady = false;
   let readyResolve!: () => void;
   let readyReject!: (e: Error) => void;
@@ -266,38 +318,64 @@ export async function startNetworkHelper(opts: HelperOptions = {}): Promise<Netw
 
   child.once('exit', (code, signal) => {
     running.delete(child);
-    const how = signal ? `signal ${signal}` : `exit ${code}`;
+    how ??= signal ? `signal ${signal}` : `exit ${code}`;
     const tail = stderrTail.trim() ? `: ${stderrTail.trim()}` : '';
-    end(new NetworkHelperError(`the network helper ended (${how}) before answering${tail}`));
+    end(new NetworkHelperError(`the ${name} ended (${how}) before answering${tail}`));
     exitedResolve();
   });
   // Only when the JVM could not be started at all; there is no exit then.
   child.once('error', (e: NodeJS.ErrnoException) => {
     running.delete(child);
+    how ??= e.code === 'ENOENT' ? 'java not found' : e.message;
     end(new NetworkHelperError(e.code === 'ENOENT' ? missingJdk('java').message : e.message));
     exitedResolve();
   });
+
+  const answerAsk = (k: number, method: string, options: Record<string, unknown>) => {
+    const asked = opts.onAsk
+      ? opts.onAsk(method, options)
+      : Promise.reject(new Error(`nobody answers "${method}"`));
+    asked.then(
+      (data) => write({ answer: k, ok: true, data: data ?? {} }),
+      (e: unknown) => write({ answer: k, ok: false, message: e instanceof Error ? e.message : String(e) }),
+    );
+  };
 
   const takeLine = (line: string) => {
     let answer: unknown;
     try {
       answer = JSON.parse(line);
     } catch {
-      onStderr(`network helper: a line that is not JSON: ${line.slice(0, 200)}\n`);
+      onStderr(`${name}: a line that is not JSON: ${line.slice(0, 200)}\n`);
       return;
     }
-    const a = answer as { id?: unknown; ok?: unknown; ready?: unknown };
-    if (a.ready === true && !isReady) {
+    if (!isRecord(answer)) {
+      onStderr(`${name}: a line that is no object: ${line.slice(0, 200)}\n`);
+      return;
+    }
+    if (answer.ready === true && !isReady) {
       isReady = true;
       readyResolve();
       return;
     }
-    const waiting = typeof a.id === 'number' ? pending.get(a.id) : undefined;
-    if (!waiting || typeof a.ok !== 'boolean') {
-      onStderr(`network helper: an answer to no waiting call: ${line.slice(0, 200)}\n`);
+    if (typeof answer.ask === 'number' && typeof answer.method === 'string') {
+      answerAsk(answer.ask, answer.method, isRecord(answer.options) ? answer.options : {});
       return;
     }
-    pending.delete(a.id as number);
+    if (typeof answer.event === 'string') {
+      try {
+        opts.onEvent?.(answer.event, answer);
+      } catch (e) {
+        onStderr(`${name}: the "${answer.event}" event could not be handled: ${String(e)}\n`);
+      }
+      return;
+    }
+    const waiting = typeof answer.id === 'number' ? pending.get(answer.id) : undefined;
+    if (!waiting || typeof answer.ok !== 'boolean') {
+      onStderr(`${name}: an answer to no waiting call: ${line.slice(0, 200)}\n`);
+      return;
+    }
+    pending.delete(answer.id as number);
     waiting.resolve(answer as HelperAnswer<never>);
   };
 
@@ -318,7 +396,7 @@ export async function startNetworkHelper(opts: HelperOptions = {}): Promise<Netw
 
   const readyTimeoutMs = opts.readyTimeoutMs ?? 30_000;
   const timer = setTimeout(
-    () => end(new NetworkHelperError(`the network helper was not ready within ${readyTimeoutMs} ms`)),
+    () => end(new NetworkHelperError(`the ${name} was not ready within ${readyTimeoutMs} ms`)),
     readyTimeoutMs,
   );
   try {
@@ -335,6 +413,7 @@ export async function startNetworkHelper(opts: HelperOptions = {}): Promise<Netw
   return {
     pid: child.pid!,
     exited,
+    endedHow: () => how,
     call(method: string, options: unknown) {
       if (gone) return Promise.reject(gone);
       const id = nextId++;
@@ -353,13 +432,115 @@ export async function startNetworkHelper(opts: HelperOptions = {}): Promise<Netw
     },
     close: () =>
       (closing ??= (async () => {
-        end(new NetworkHelperError('the network helper was closed'));
+        how ??= 'closed';
+        end(new NetworkHelperError(`the ${name} was closed`));
         child.stdin!.end();
         const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
         await exited;
         clearTimeout(timer);
       })()),
-  } as NetworkHelper;
+  };
+}
+
+/** Builds the classes if needed and starts the network helper; resolves once it is ready for calls. */
+export async function startNetworkHelper(opts: HelperOptions = {}): Promise<NetworkHelper> {
+  return (await startJavaHelper({ ...opts, main: HELPER_MAIN, name: 'network helper' })) as NetworkHelper;
+}
+
+// ---- a helper kept running ----
+
+export interface HelperStatus {
+  name: string;
+  state: 'not started' | 'starting' | 'running' | 'ended' | 'failed to start';
+  pid: number | null;
+  /** How many times it was started. */
+  starts: number;
+  /** How the last one ended, or why it did not start, and when. */
+  lastEnd: { how: string; at: string } | null;
+}
+
+/**
+ * One helper, started at the first call and started again at the next call after it ended (a
+ * crash, a kill, the JVM out of memory): a call never finds a dead helper twice. The calls that
+ * were waiting when it ended fail, as a phone's plugin calls fail when the app's process dies.
+ */
+export class KeptHelper<H extends Pick<JavaHelper, 'exited' | 'close' | 'pid' | 'endedHow'>> {
+  private current: Promise<H> | null = null;
+  private live: H | null = null;
+  private starts = 0;
+  private starting = false;
+  private lastEnd: HelperStatus['lastEnd'] = null;
+  private startFailed = false;
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly start: () => Promise<H>,
+    private readonly say: (line: string) => void = () => undefined,
+  ) {}
+
+  /** The running helper, started if there is none. */
+  get(): Promise<H> {
+    if (this.closed) return Promise.reject(new NetworkHelperError(`the ${this.name} was closed`));
+    if (this.current) return this.current;
+    const again = this.starts > 0;
+    this.starts++;
+    this.starting = true;
+    const started = this.start().then(
+      (helper) => {
+        this.starting = false;
+        this.startFailed = false;
+        this.live = helper;
+        if (again) this.say(`${this.name}: started again (pid ${helper.pid})`);
+        void helper.exited.then(() => {
+          if (this.live !== helper) return;
+          this.live = null;
+          this.current = null;
+          const how = helper.endedHow() ?? 'ended';
+          this.lastEnd = { how, at: new Date().toISOString() };
+          if (!this.closed) this.say(`${this.name}: ended (${how}); the next call starts it again`);
+        });
+        return helper;
+      },
+      (e: unknown) => {
+        this.starting = false;
+        this.startFailed = true;
+        this.current = null;
+        this.lastEnd = { how: e instanceof Error ? e.message : String(e), at: new Date().toISOString() };
+        throw e;
+      },
+    );
+    this.current = started;
+    return started;
+  }
+
+  status(): HelperStatus {
+    const state: HelperStatus['state'] = this.live
+      ? 'running'
+      : this.starting
+        ? 'starting'
+        : this.starts === 0
+          ? 'not started'
+          : this.startFailed
+            ? 'failed to start'
+            : 'ended';
+    return {
+      name: this.name,
+      state,
+      pid: this.live?.pid ?? null,
+      starts: this.starts,
+      lastEnd: this.lastEnd,
+    };
+  }
+
+  /** Ends the helper for good. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const current = this.current;
+    this.current = null;
+    const helper = await current?.catch(() => null);
+    await helper?.close();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -24,8 +24,8 @@ export interface BridgeSocketParts {
   log: FrameLog;
   modules: ModuleCalls;
   probes: Probes;
-  /** The host's answer to a channel message of the module. */
-  answerMessage(value: string): string;
+  /** The host's answer to a channel message of the module; answers come in the order asked. */
+  answerMessage(value: string): Promise<string>;
   say(line: string): void;
 }
 
@@ -70,7 +70,7 @@ export function createBridgeSocket({
       case 'message':
         log.record(client.n, { frame: decoded.frame });
         say(`#${client.n} ${summary(frame)}`);
-        sendTo(ws, replyFrame(id, answerMessage(frame.value)));
+        void answerMessage(frame.value).then((reply) => sendTo(ws, replyFrame(id, reply)));
         return;
       case 'connect':
         log.record(client.n, { frame: decoded.frame });

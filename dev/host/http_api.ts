@@ -3,6 +3,7 @@
 // POST /phone/back, POST /phone/seed, POST /phone/leaks, POST /tunnel/fetch, and the page at /.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isFrameId, isObject } from '../../src/platform/bridge_protocol';
+import type { HelperStatus } from '../android/java_build';
 import { phoneState, pressBack, seedPhone } from '../android/phone_state';
 import { fetchThrough } from '../net/proxy_fetch';
 import type { FrameLog } from './frame_log';
@@ -29,6 +30,8 @@ export interface HttpApiParts {
   tunnelPorts: TunnelPorts;
   /** The page POST /tunnel/fetch gets through the tunnel. */
   internetUrl: string;
+  /** The JVM helpers behind the plugins' native halves. */
+  helpers(): HelperStatus[];
   say(line: string): void;
 }
 
@@ -89,7 +92,8 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 
 /** The handler of the dev host's HTTP requests. */
 export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: ServerResponse) => void {
-  const { page, log, switches, modules, probes, phone, tunnel, tunnelPorts, internetUrl, say } = parts;
+  const { page, log, switches, modules, probes, phone, tunnel, tunnelPorts, internetUrl, helpers, say } =
+    parts;
   const { android, networkPlugin } = phone;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -109,6 +113,7 @@ export function createHttpApi(parts: HttpApiParts): (req: IncomingMessage, res: 
           frames: log.entries.length,
           droppedFrames: log.dropped,
           probes: probes.size,
+          helpers: helpers(),
         });
       case 'GET /native':
         return sendJson(res, 200, android.entries());

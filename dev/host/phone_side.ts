@@ -1,7 +1,7 @@
 // The phone build's side of the dev host: the emulated Android side of Capacitor's bridge
 // (dev/android) with its plugins, the channel plugin that carries the module's messages and the
-// host's calls, the network plugin with its Java half in a JVM helper, and the WebSocket a phone
-// page reaches it by on its own origin.
+// host's calls (its Java half the dev host's channel core), the network plugin with its Java half
+// in a JVM helper, and the WebSocket a phone page reaches it by on its own origin.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,20 +10,21 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { answerFrame, messageFrame } from '../../src/platform/bridge_protocol';
 import { AndroidBridge } from '../android/bridge';
-import { CHANNEL_PLUGIN_ID, createChannelPlugin } from '../android/channel_plugin';
-import { startNetworkHelper } from '../android/java_build';
+import { KeptHelper, startNetworkHelper, type HelperStatus, type JavaHelper } from '../android/java_build';
 import { readConfigFile } from '../android/network_security';
 import { createPlugins, type AppPlugin } from '../android/plugins';
+import { CHANNEL_PLUGIN_ID, createMessageChannelPlugin } from '../android/plugins/message_channel';
 import { createZorvikNetworkPlugin, type HelperLike } from '../android/plugins/zorvik_network';
 import { BRIDGE_PATH, createInjection } from '../android/shim';
 import { MAX_FRAME_BYTES } from './bridge_socket';
+import type { ChannelHost, DeliveredCall } from './channel_host';
 import { summary, type FrameLog } from './frame_log';
 import { refusal, refuseUpgrade } from './loopback';
 import type { Client, ModuleCalls } from './module_calls';
 
 export { BRIDGE_PATH };
 
-export type NetworkHelper = HelperLike & { close(): Promise<void> };
+export type NetworkHelper = HelperLike & Pick<JavaHelper, 'close' | 'exited' | 'pid' | 'endedHow'>;
 
 /** What a server of the phone build needs of the dev host. */
 export interface PhoneSide {
@@ -36,8 +37,8 @@ export interface PhoneSide {
 export interface PhoneParts {
   log: FrameLog;
   modules: ModuleCalls;
-  /** The host's answer to a channel message of the module. */
-  answerMessage(value: string): string;
+  /** The channel's Java core: the native half of the channel plugin. */
+  channel: ChannelHost;
   say(line: string): void;
   /** Starts the network plugin's native half; default the Java core in a JVM helper. */
   startNetwork?: () => Promise<NetworkHelper>;
@@ -50,32 +51,35 @@ export class Phone {
   private readonly filesRoot = mkdtempSync(path.join(tmpdir(), 'zorvik-phone-'));
   private readonly sockets = new Set<WebSocket>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private network: Promise<NetworkHelper> | null = null;
+  private readonly network: KeptHelper<NetworkHelper>;
   private finishedSinceLoad = false;
+  private readonly pageOfCall = new Map<number, number>();
 
   constructor(parts: PhoneParts) {
-    const { log, modules, answerMessage, say } = parts;
+    const { log, modules, channel, say } = parts;
     const pages = new Map<number, Client>();
-    const channelPlugin = createChannelPlugin({
-      message(value, pageNumber, callbackId) {
-        const client = pages.get(pageNumber);
-        const frame = messageFrame(Number(callbackId), value);
-        if (client) {
-          log.record(client.n, { frame, via: 'phone' });
-          say(`phone #${client.n} ${summary(frame)}`);
-        }
-        return answerMessage(value);
+    const pageOfCall = this.pageOfCall;
+    const channelPlugin = createMessageChannelPlugin(
+      {
+        message: (value) => channel.message(value),
+        answer(id, answer, pageNumber) {
+          // Only the page the call went to may answer it; the core settles the dev host's call.
+          if (pageOfCall.get(id) !== pageNumber) return Promise.resolve(`answer to unknown call ${id}`);
+          pageOfCall.delete(id);
+          return channel.answer(id, answer);
+        },
       },
-      answer(id, answer, pageNumber) {
-        const client = pages.get(pageNumber);
-        if (!client || !modules.awaits(id, client)) return `answer to unknown call ${id}`;
-        const frame = answerFrame(id, answer);
-        log.record(client.n, { frame, via: 'phone' });
-        say(`phone #${client.n} ${summary(frame)}`);
-        modules.settle(id, frame);
-        return null;
+      {
+        sent(value, pageNumber, callbackId) {
+          const client = pages.get(pageNumber);
+          const frame = messageFrame(Number(callbackId), value);
+          if (client) {
+            log.record(client.n, { frame, via: 'phone' });
+            say(`phone #${client.n} ${summary(frame)}`);
+          }
+        },
       },
-    });
+    );
     // The host's network security config, as the plugins that are subject to it see it.
     const cleartext = readConfigFile();
     const startNetwork =
@@ -88,14 +92,14 @@ export class Phone {
         if (!set.ok) say(`network helper: the cleartext policy was refused: ${set.message}`);
         return helper;
       });
+    this.network = new KeptHelper('network helper', startNetwork, say);
     const networkHelper = (): Promise<HelperLike> =>
-      (this.network ??= startNetwork().catch((e: unknown) => {
+      this.network.get().catch((e: unknown) => {
         say(
           `phone: the network plugin's Java half did not start: ${e instanceof Error ? e.message : String(e)}`,
         );
-        this.network = null;
         throw e;
-      }));
+      });
     this.networkPlugin = createZorvikNetworkPlugin(networkHelper);
     const filesRoot = this.filesRoot;
     const android = new AndroidBridge({
@@ -128,7 +132,16 @@ export class Phone {
         n: modules.nextNumber(),
         isModule: true,
         isOpen: () => ws.readyState === ws.OPEN,
-        sendCall: (call) => android.notifyListeners(CHANNEL_PLUGIN_ID, 'call', call as never, link.page),
+        // Through the core, which hands it to this page (deliver) under an id of its own.
+        sendCall: (call) =>
+          void channel.call(call.method, call.arguments, link.page).then((answer) => {
+            const frame = answerFrame(call.id, answer);
+            if (modules.awaits(call.id, client)) {
+              log.record(client.n, { frame, via: 'phone' });
+              say(`phone #${client.n} ${summary(frame)}`);
+            }
+            modules.settle(call.id, frame);
+          }),
       };
       pages.set(link.page, client);
       modules.add(client);
@@ -162,6 +175,25 @@ export class Phone {
     };
   }
 
+  /** A call of the host from the channel's core, for the module of its page. */
+  deliver(call: DeliveredCall): void {
+    if (call.page === null) return;
+    this.pageOfCall.set(call.id, call.page);
+    // Calls the module never answered are not kept for ever.
+    if (this.pageOfCall.size > 1000) this.pageOfCall.delete(this.pageOfCall.keys().next().value!);
+    this.android.notifyListeners(
+      CHANNEL_PLUGIN_ID,
+      'call',
+      { id: call.id, method: call.method, arguments: call.arguments } as never,
+      call.page,
+    );
+  }
+
+  /** The network plugin's Java half: running, ended, started how often. */
+  networkStatus(): HelperStatus {
+    return this.network.status();
+  }
+
   /** Cuts every phone page's connection; release() then frees the rest. */
   hangUp(): void {
     for (const ws of this.wss.clients) ws.terminate();
@@ -170,12 +202,7 @@ export class Phone {
 
   /** Stops the network helper, if one started, and removes the phone's files. */
   async release(): Promise<void> {
-    const helper = this.network;
-    this.network = null;
     rmSync(this.filesRoot, { recursive: true, force: true });
-    await helper?.then(
-      (h) => h.close(),
-      () => undefined,
-    );
+    await this.network.close();
   }
 }

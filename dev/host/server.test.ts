@@ -426,6 +426,10 @@ describe('access', () => {
       startNetwork: async () => ({
         call: async () => ({ ok: true, data: {} }),
         close: async () => undefined,
+        // Never ends: the test closes the host first.
+        exited: new Promise<void>(() => undefined),
+        pid: 0,
+        endedHow: () => null,
       }),
     });
     const pages = await startStatic({ root, port: 0, onUpgrade: phoneHost.phone.upgrade });

@@ -1,16 +1,17 @@
 // The dev host: stands in for the native Android host. In the browser build the module talks to
 // it over a WebSocket (the host bridge, bridge_socket.ts); in the phone build it is the emulated
 // Android side of Capacitor's bridge (phone_side.ts), reached from the phone page's own origin.
-// One port carries the bridge and a small HTTP API for tests and people (http_api.ts). "open" and
-// "stop" of either build drive one tunnel (tunnel.ts) behind the proxy on TUNNEL_SOCKS_PORT and
-// TUNNEL_HTTP_PORT. This file starts and stops the host and wires the parts, every way in behind
-// one gate (loopback.ts): only the dev tools' own pages get through.
+// One port carries the bridge and a small HTTP API for tests and people (http_api.ts). Either
+// build's messages go to the channel plugin's Java core (channel_host.ts), whose "open" and "stop"
+// drive one tunnel (tunnel.ts) behind the proxy on TUNNEL_SOCKS_PORT and TUNNEL_HTTP_PORT. This
+// file starts and stops the host and wires the parts, every way in behind one gate (loopback.ts):
+// only the dev tools' own pages get through.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { CHANNEL_MESSAGES } from '../../src/platform/bridge_protocol';
 import { BACKEND_URL, HOST_PORT, INTERNET_PATH, TUNNEL_HTTP_PORT, TUNNEL_SOCKS_PORT } from '../dev_constants';
 import { engineSetting, freePorts } from '../net/engine';
 import { createBridgeSocket } from './bridge_socket';
+import { ChannelHost } from './channel_host';
 import { FrameLog } from './frame_log';
 import { HostSwitches } from './host_config';
 import { createHttpApi } from './http_api';
@@ -51,6 +52,11 @@ export interface HostOptions {
    * that hands over its bridge always may); default `defaultPageOrigins()`.
    */
   origins?: readonly string[];
+  /**
+   * Whether the channel's core takes lines on 127.0.0.0/8, which a phone refuses. The reference
+   * back end's lines are there, so the dev host allows them unless told otherwise.
+   */
+  allowLoopbackLines?: boolean;
 }
 
 export interface RunningHost {
@@ -92,24 +98,21 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
   const tunnel = new Tunnel({ engine: engineSetting(opts.engine), ports: tunnelPorts, say });
   const internetUrl = opts.internetUrl ?? `${BACKEND_URL}${INTERNET_PATH}`;
 
-  // Both builds' messages end here. The answers are the ones the module logs; the tunnel follows
-  // in the background, in the order the messages came.
-  const answerMessage = (value: string): string => {
-    if (value === CHANNEL_MESSAGES.prepare)
-      return switches.grant ? 'prepare ---> success' : 'prepare ---> denied';
-    if (value.startsWith(CHANNEL_MESSAGES.open)) {
-      tunnel.open(value.slice(CHANNEL_MESSAGES.open.length));
-      return 'open ---> started';
-    }
-    if (value === CHANNEL_MESSAGES.stop) {
-      tunnel.stop();
-      return 'stop ---> stopped';
-    }
-    return 'unknown message ---> ignored';
-  };
+  // Both builds' messages end in the channel's Java core, which handles them in the order they
+  // came and asks back for the permission and the tunnel.
+  const channel = new ChannelHost({
+    allowLoopback: opts.allowLoopbackLines ?? true,
+    grant: () => switches.grant,
+    tunnel,
+    deliver: (call) => phone.deliver(call),
+    say,
+  });
+  // The JVM takes a moment to start: begin before the module's first message.
+  channel.helper.get().catch((e: unknown) => say(`the channel's Java half did not start: ${String(e)}`));
+  const answerMessage = (value: string) => channel.message(value);
 
   const bridge = createBridgeSocket({ log, modules, probes, answerMessage, say });
-  const phone = new Phone({ log, modules, answerMessage, say, startNetwork: opts.startNetwork });
+  const phone = new Phone({ log, modules, channel, say, startNetwork: opts.startNetwork });
   const api = createHttpApi({
     page,
     log,
@@ -120,6 +123,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
     tunnel,
     tunnelPorts,
     internetUrl,
+    helpers: () => [channel.status(), phone.networkStatus()],
     say,
   });
 
@@ -150,8 +154,8 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
       });
     });
   } catch (e) {
-    // Nothing was connected yet: only the phone's files and the tunnel's state are to go.
-    await Promise.all([phone.release(), tunnel.close()]);
+    // Nothing was connected yet: only the phone's files, the helpers and the tunnel's state are to go.
+    await Promise.all([phone.release(), channel.close(), tunnel.close()]);
     throw e;
   }
   server.on('error', (e) => say(`server error: ${e.message}`));
@@ -175,7 +179,7 @@ export async function startHost(opts: HostOptions = {}): Promise<RunningHost> {
         bridge.close();
         phone.hangUp();
         server.close(() => {
-          void Promise.all([phone.release(), tunnel.close()]).then(() => resolve());
+          void Promise.all([phone.release(), channel.close(), tunnel.close()]).then(() => resolve());
         });
         server.closeAllConnections();
       });

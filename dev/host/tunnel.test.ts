@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The tunnel end to end on this machine: the reference back end's lines served by the engine,
-// the line configuration as the module writes it, the dev host's engine and proxy in front of it.
+// the line configuration as the module writes it, read and built by the channel's Java core, the
+// dev host's engine and proxy in front of it.
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -10,6 +11,7 @@ import { findEngine } from '../net/engine';
 import { fetchThrough, type Proxy } from '../net/proxy_fetch';
 import { API } from '../../src/service/api_schema';
 import { parseJson, readObject, textForm } from '../../src/utils/json';
+import { ChannelHost } from './channel_host';
 import { startHost, type RunningHost } from './server';
 import { Tunnel, type TunnelState } from './tunnel';
 
@@ -64,7 +66,10 @@ async function configText(tok: string, lineId: string): Promise<string> {
   return textForm(envelope.get('data'));
 }
 
-async function until(tunnel: Tunnel, phase: TunnelState['phase']): Promise<TunnelState> {
+async function until(
+  tunnel: Pick<Tunnel, 'idle' | 'state'>,
+  phase: TunnelState['phase'],
+): Promise<TunnelState> {
   await tunnel.idle();
   const s = tunnel.state();
   expect(s.phase, s.error ?? '').toBe(phase);
@@ -83,15 +88,22 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 describe.skipIf(!engine)('a tunnel through the reference back end’s lines', () => {
-  const tunnels: Tunnel[] = [];
+  const parts: { close(): Promise<void> }[] = [];
+  /** A tunnel behind the channel's core: `open(text)` and `stop()` are the module's messages. */
   const newTunnel = async (over: Partial<ConstructorParameters<typeof Tunnel>[0]> = {}) => {
     const [socks, http] = (await quietPorts(2)) as [number, number];
     const t = new Tunnel({ engine, ports: { socks, http }, say: () => undefined, ...over });
-    tunnels.push(t);
-    return t;
+    const core = new ChannelHost({ allowLoopback: true, tunnel: t });
+    parts.push(core, t);
+    return {
+      open: (text: string) => core.message(`open${text}`),
+      stop: () => core.message('stop'),
+      idle: () => t.idle(),
+      state: () => t.state(),
+    };
   };
   afterEach(async () => {
-    await Promise.all(tunnels.splice(0).map((t) => t.close()));
+    for (const p of parts.splice(0)) await p.close();
   });
 
   it.each([
@@ -103,7 +115,7 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
     ['103', 'Free US', 'trojan', 'ws'],
   ])('line %s (%s, %s over %s) carries a request through both proxies', async (id, name, type, network) => {
     const tunnel = await newTunnel();
-    tunnel.open(await configText(await token(), id));
+    expect(await tunnel.open(await configText(await token(), id))).toBe('open ---> started');
     const s = await until(tunnel, 'up');
     expect(s.line).toMatchObject({ type, network, ip: '127.0.0.1' });
     for (const kind of ['http', 'socks5'] as const) {
@@ -121,13 +133,13 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
     const tunnel = await newTunnel();
     const tok = await token();
     const [hk, jp] = [await configText(tok, '1'), await configText(tok, '3')];
-    tunnel.open(hk);
-    tunnel.open(jp);
+    const replies = [tunnel.open(hk), tunnel.open(jp)];
+    expect(await Promise.all(replies)).toEqual(['open ---> started', 'open ---> started']);
     const s = await until(tunnel, 'up');
     expect((await fetchThrough(proxyOf(s, 'socks5'), internet)).body).toMatch(/^through JP 01\n/);
-    // A stop that comes before the open was handled still wins: it came last.
-    tunnel.open(hk);
-    tunnel.stop();
+    // A stop that comes before the open was answered still wins: it came last.
+    const last = [tunnel.open(hk), tunnel.stop()];
+    expect(await Promise.all(last)).toEqual(['open ---> started', 'stop ---> stopped']);
     await until(tunnel, 'down');
     await expect(fetchThrough(proxyOf(s, 'http'), internet)).rejects.toThrow(/refused the connection/);
     await expect(fetchThrough(proxyOf(s, 'socks5'), internet)).rejects.toThrow(/refused the connection/);
@@ -142,18 +154,19 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
   it('shows a configuration it cannot use or an engine that will not start, and leaves no tunnel', async () => {
     const tok = await token();
     const tunnel = await newTunnel();
-    tunnel.open(await configText(tok, '1'));
+    await tunnel.open(await configText(tok, '1'));
     await until(tunnel, 'up');
     // The "tt" line: the module opens it without a probe, but it is no engine protocol.
-    tunnel.open(await configText(tok, '7'));
-    expect((await until(tunnel, 'failed')).error).toBe(
-      'this host cannot use the configuration: "type" is "tt", none of vmess, vless, trojan that the engine speaks',
-    );
-    tunnel.open('{ip: 127.0.0.1}');
+    const tt = '"type" is "tt", none of vmess, vless, trojan that the engine speaks';
+    expect(await tunnel.open(await configText(tok, '7'))).toBe(`open ---> refused: ${tt}`);
+    expect((await until(tunnel, 'failed')).error).toBe(`this host cannot use the configuration: ${tt}`);
+    await tunnel.open('{ip: 127.0.0.1}');
     expect((await until(tunnel, 'failed')).error).toMatch(/has no "port", "userId", "type", "data"$/);
 
     const broken = await newTunnel({ engine: '/bin/false' });
-    broken.open(await configText(tok, '1'));
+    expect(await broken.open(await configText(tok, '1'))).toBe(
+      'open ---> failed: the engine ended at once (exit status 1)',
+    );
     expect((await until(broken, 'failed')).error).toBe('the engine ended at once (exit status 1)');
     // Nothing of the line's credentials in what a page shows.
     const userId = /userId: ([^,]+),/.exec(await configText(tok, '1'))![1]!;
@@ -162,7 +175,7 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
 
   it('takes the proxy down with an engine that dies under a running tunnel', async () => {
     const tunnel = await newTunnel();
-    tunnel.open(await configText(await token(), '1'));
+    await tunnel.open(await configText(await token(), '1'));
     const s = await until(tunnel, 'up');
     process.kill(s.pid!, 'SIGKILL');
     await expect.poll(() => tunnel.state().phase).toBe('failed');
@@ -178,7 +191,7 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
     const other = /userId: ([^,]+),/.exec(await configText(tok, '103'))![1]!;
     for (const userId of [other, 'made-up-password']) {
       const tunnel = await newTunnel();
-      tunnel.open(us.replace(own, userId));
+      await tunnel.open(us.replace(own, userId));
       const s = await until(tunnel, 'up');
       // The engine's HTTP inbound answers for a line that would not carry it; SOCKS5 just closes.
       expect(await fetchThrough(proxyOf(s, 'http'), internet, 3000)).toMatchObject({ status: 503, body: '' });
@@ -196,7 +209,7 @@ describe.skipIf(!engine)('a tunnel through the reference back end’s lines', ()
       }),
     ) as { data: string };
     const tunnel = await newTunnel();
-    tunnel.open(await configText(reg.data, '101'));
+    await tunnel.open(await configText(reg.data, '101'));
     const s = await until(tunnel, 'up');
     expect((await fetchThrough(proxyOf(s, 'http'), internet)).body).toMatch(/^through Free HK\n/);
   });
@@ -250,14 +263,52 @@ describe('the dev host with the tunnel', () => {
     },
   );
 
+  const UUID = '0f1e2d3c-4b5a-4978-a665-544332211000';
+  const loopbackLine = `{ip: 127.0.0.1, port: 1, userId: ${UUID}, type: vmess, data: }`;
+
   it('without the engine only records "open", and says so', async () => {
     host = await startHost({ port: 0, quiet: true, engine: false, tunnelPorts: { socks: 0, http: 0 } });
-    expect(await say('open{ip: 127.0.0.1, port: 1, userId: u, type: vmess, data: }')).toBe(
-      'open ---> started',
-    );
-    await expect
-      .poll(async () => (await tunnelState()).events.map((e) => e.text))
-      .toEqual(['open recorded; no tunnel: the engine (v2ray) is not installed']);
+    expect(await say(`open${loopbackLine}`)).toBe('open ---> started');
+    expect((await tunnelState()).events.map((e) => e.text)).toEqual([
+      'open recorded; no tunnel: the engine (v2ray) is not installed',
+    ]);
     expect(await tunnelState()).toMatchObject({ engine: null, phase: 'down' });
+  });
+
+  it('takes lines on loopback only when it is told to', async () => {
+    host = await startHost({
+      port: 0,
+      quiet: true,
+      engine: false,
+      tunnelPorts: { socks: 0, http: 0 },
+      allowLoopbackLines: false,
+    });
+    const why = `"ip" "127.0.0.1" is this device's own loopback address, not one of a line`;
+    expect(await say(`open${loopbackLine}`)).toBe(`open ---> refused: ${why}`);
+    expect(await tunnelState()).toMatchObject({
+      phase: 'failed',
+      error: `this host cannot use the configuration: ${why}`,
+    });
+  });
+
+  it("starts the channel's Java half again after it ended, and its status says so", async () => {
+    host = await startHost({ port: 0, quiet: true, engine: false, tunnelPorts: { socks: 0, http: 0 } });
+    type Status = {
+      helpers: { name: string; state: string; pid: number | null; starts: number; lastEnd: unknown }[];
+    };
+    const channel = async () =>
+      ((await (await fetch(`${host!.url}/status`)).json()) as Status).helpers.find(
+        (h) => h.name === 'channel helper',
+      )!;
+    expect(await say('prepare')).toBe('prepare ---> success');
+    const first = await channel();
+    expect(first).toMatchObject({ state: 'running', starts: 1, lastEnd: null });
+    process.kill(first.pid!, 'SIGKILL');
+    await expect.poll(async () => (await channel()).state).toBe('ended');
+    expect((await channel()).lastEnd).toMatchObject({ how: 'signal SIGKILL' });
+    // The next message finds a new one.
+    expect(await say('prepare')).toBe('prepare ---> success');
+    expect(await channel()).toMatchObject({ state: 'running', starts: 2 });
+    expect((await channel()).pid).not.toBe(first.pid);
   });
 });

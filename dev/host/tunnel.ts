@@ -1,15 +1,24 @@
-// The dev host's tunnel: "open" starts the engine as a client of the line, "stop" ends it. The
-// proxy a person or a test uses is the host's own relay on fixed loopback ports (SOCKS5 and HTTP)
-// in front of the engine's inbounds: it listens only while a tunnel is up, so a refused
-// connection is the plain sign that none is, and it counts the bytes both ways.
+// The dev host's tunnel, the Tunnel of the channel plugin's Java core (channel_host.ts): "start"
+// runs the engine as a client of the line with the outbound the core built from "open", "stop"
+// ends it. The proxy a person or a test uses is the host's own relay on fixed loopback ports
+// (SOCKS5 and HTTP) in front of the engine's inbounds: it listens only while a tunnel is up, so a
+// refused connection is the plain sign that none is, and it counts the bytes both ways.
 //
-// Messages are handled one after the other in the order they came, as the module sends "stop"
-// without waiting for the answer to "open". An "open" while a tunnel runs moves it to the new line.
-// A configuration the host cannot use, or an engine that does not start, leaves no tunnel and is
-// shown in the state; the module is not told (it takes the tunnel as running once "open" is sent).
+// The core hands over the module's messages one at a time in the order they came; the steps here
+// are chained as well. A "start" while a tunnel runs moves it to the new line. A configuration the
+// core refused, or an engine that does not start, leaves no tunnel and is shown in the state; the
+// module is not told (it takes the tunnel as running once "open" is sent).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { describeExit, freePorts, lastFailure, startEngine, type RunningEngine } from '../net/engine';
-import { planOpen, type LineSummary } from './line_config';
+
+/** What a page or a log may show of a line: never its "userId". */
+export interface LineSummary {
+  ip: string;
+  port: number;
+  type: string;
+  network: 'tcp' | 'ws';
+  path?: string;
+}
 
 export interface TunnelPorts {
   socks: number;
@@ -168,16 +177,27 @@ export class Tunnel {
 
   constructor(private readonly opts: TunnelOptions) {}
 
-  /** "open" with the configuration text that follows the four letters. */
-  open(configText: string): void {
-    this.enqueue(() => this.doOpen(configText));
+  /**
+   * Runs the tunnel through a line, with the engine outbound the channel's core built; resolves
+   * once it is up (or, without an engine, recorded), rejects with why it is not.
+   */
+  start(outbound: Record<string, unknown>, line: LineSummary): Promise<void> {
+    return this.enqueue(() => this.doStart(outbound, line), true);
   }
 
-  stop(): void {
-    this.enqueue(async () => {
+  stop(): Promise<void> {
+    return this.enqueue(async () => {
       const had = this.phase === 'up';
       await this.teardown();
       this.note(had ? 'stop: the tunnel is down' : 'stop: no tunnel was up');
+    });
+  }
+
+  /** An "open" the channel's core refused: no tunnel, and the page says why. */
+  refused(why: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this.teardown();
+      this.fail(`this host cannot use the configuration: ${why}`);
     });
   }
 
@@ -187,6 +207,7 @@ export class Tunnel {
       await this.teardown();
       this.events = [];
       this.error = null;
+      if (this.phase !== 'down') this.setPhase('down');
     });
     await this.idle();
   }
@@ -217,12 +238,14 @@ export class Tunnel {
     await this.teardown();
   }
 
-  private enqueue(step: () => Promise<void>): void {
-    this.chain = this.chain
-      .then(() => (this.closed ? undefined : step()))
-      .catch((e: unknown) => {
+  /** Chains a step; its promise settles with it (rejects only when `rejects` and it failed). */
+  private enqueue(step: () => Promise<void>, rejects = false): Promise<void> {
+    const run = this.chain.then(() => (this.closed ? undefined : step()));
+    this.chain = run.catch((e: unknown) => {
+      if (!(e instanceof OpenFailed))
         this.fail(e instanceof Error ? e.message : String(e), 'the tunnel step failed');
-      });
+    });
+    return rejects ? run : this.chain;
   }
 
   private setPhase(phase: TunnelPhase): void {
@@ -243,16 +266,13 @@ export class Tunnel {
     this.note(`${what}: ${why}`);
   }
 
-  private async doOpen(configText: string): Promise<void> {
+  private async doStart(outbound: Record<string, unknown>, line: LineSummary): Promise<void> {
     // The tunnel to the line asked for before goes either way: no traffic may keep using it.
     await this.teardown();
     if (!this.opts.engine) {
       this.note('open recorded; no tunnel: the engine (v2ray) is not installed');
       return;
     }
-    const plan = planOpen(configText);
-    if (!plan.ok) return this.fail(`this host cannot use the configuration: ${plan.problem}`);
-    const { line, outbound } = plan.value;
     this.line = line;
     this.setPhase('starting');
     try {
@@ -268,8 +288,9 @@ export class Tunnel {
       );
     } catch (e) {
       await this.teardown();
-      if (!(e instanceof Error)) throw e;
-      return this.fail(e.message);
+      const why = e instanceof Error ? e.message : String(e);
+      this.fail(why);
+      throw new OpenFailed(why);
     }
     this.error = null;
     this.setPhase('up');
@@ -297,9 +318,13 @@ export class Tunnel {
     await relay?.close();
     await client?.engine.close();
     this.line = null;
-    if (this.phase !== 'down') this.setPhase('down');
+    // A failure stays shown until the next tunnel: the core's stop after it changes nothing.
+    if (this.phase === 'up' || this.phase === 'starting') this.setPhase('down');
   }
 }
+
+/** A start that failed: already shown in the state, and told to the core. */
+class OpenFailed extends Error {}
 
 export function describeLine(l: LineSummary): string {
   return `${l.type} ${l.ip}:${l.port} over ${l.network}${l.path ? ` ${l.path}` : ''}`;

@@ -1,10 +1,11 @@
 // `check-backend --connect`: opens every line of the account through the tunnel engine, one at a
-// time, the way a host does with "open" (dev/host/line_config.ts: the module's text form of the
-// configuration read back, then the engine's outbound), and fetches a known page through it. So
+// time, the way a host does with "open" (the channel plugin's Java core, plugins/channel: the
+// module's text form of the configuration read back, then the engine's outbound), and fetches a
+// known page through it. So
 // a service learns which of its lines carry traffic, and why the others do not.
 import { judgeReply, OPERATIONS } from '../../src/service/api_schema';
 import { JsonObject, textForm, type JsonValue } from '../../src/utils/json';
-import { planOpen } from '../../dev/host/line_config';
+import { ChannelHost } from '../../dev/host/channel_host';
 import { startClientEngine, type ClientEngine } from '../../dev/host/tunnel';
 import { ENGINE_PACKAGE, lastFailure } from '../../dev/net/engine';
 import { fetchThrough, NoPage } from '../../dev/net/proxy_fetch';
@@ -95,7 +96,7 @@ function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
-async function checkLine(line: LineToOpen, opts: ConnectOptions): Promise<LineCheck> {
+async function checkLine(line: LineToOpen, opts: ConnectOptions, core: ChannelHost): Promise<LineCheck> {
   const row: LineCheck = {
     ...line,
     type: null,
@@ -143,7 +144,14 @@ async function checkLine(line: LineToOpen, opts: ConnectOptions): Promise<LineCh
     row.detail = `${path}: ${(e as Error).message}`;
     return row;
   }
-  const plan = planOpen(textForm(data));
+  let plan;
+  try {
+    plan = await core.plan(textForm(data));
+  } catch (e) {
+    row.config = 'not read';
+    row.detail = `the channel's Java core did not answer: ${(e as Error).message}`;
+    return row;
+  }
   if (!plan.ok) {
     row.config = 'not usable';
     row.detail = plan.problem;
@@ -190,12 +198,27 @@ async function checkLine(line: LineToOpen, opts: ConnectOptions): Promise<LineCh
 
 /** Every line in turn, each within its time. */
 export async function connectLines(opts: ConnectOptions): Promise<LineCheck[]> {
+  // Lines on this machine's loopback are a host's own only when the service is on it too.
+  const core = new ChannelHost({ allowLoopback: isLoopbackUrl(opts.base) });
   const out: LineCheck[] = [];
-  for (const [i, line] of opts.lines.entries()) {
-    opts.onLine?.(i + 1, opts.lines.length, line.lineName);
-    out.push(await checkLine(line, opts));
+  try {
+    for (const [i, line] of opts.lines.entries()) {
+      opts.onLine?.(i + 1, opts.lines.length, line.lineName);
+      out.push(await checkLine(line, opts, core));
+    }
+  } finally {
+    await core.close();
   }
   return out;
+}
+
+function isLoopbackUrl(base: string): boolean {
+  try {
+    const host = new URL(base).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  } catch {
+    return false;
+  }
 }
 
 function ms(n: number | null): string {
