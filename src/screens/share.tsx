@@ -29,7 +29,7 @@ import { ScreenState, useScreenState } from '../utils/screen_state';
 import { brandGreen } from '../utils/theme_values';
 import { readableShade } from '../widgets/readable_shade';
 import { touchAreaSx } from '../widgets/touch_area';
-import { QrCode } from '../widgets/qr_code';
+import { QR_TOO_LONG, QrCode, qrMatrix, qrPixelRatio } from '../widgets/qr_code';
 import {
   barIconSx,
   insetAppBarSx,
@@ -64,12 +64,12 @@ export interface InvitePageModel {
 }
 
 export type ShareService = Pick<VpnServiceApi, 'sharePage' | 'findShareInfo'>;
-/** Renders an element as drawn into a PNG, one image pixel per CSS pixel. */
-export type PngRenderer = (el: HTMLElement) => Promise<Blob>;
+/** Renders an element as drawn into a PNG, `scale` image pixels per CSS pixel. */
+export type PngRenderer = (el: HTMLElement, scale: number) => Promise<Blob>;
 
-async function renderCard(el: HTMLElement): Promise<Blob> {
+async function renderCard(el: HTMLElement, scale: number): Promise<Blob> {
   const { domToBlob } = await import('modern-screenshot');
-  return domToBlob(el, { scale: 1, type: 'image/png' });
+  return domToBlob(el, { scale, type: 'image/png' });
 }
 
 let dialogSeq = 0;
@@ -150,7 +150,10 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
     try {
       const card = this.card.current;
       if (!card || !card.isConnected) throw new Error('二维码卡片未显示');
-      const png = await this.render(card);
+      const qr = qrMatrix(this.state.downloadUrl);
+      if (!qr) throw new Error(QR_TOO_LONG);
+      // One image pixel per px, unless the symbol's modules would then be too thin to scan.
+      const png = await this.render(card, qrPixelRatio(qr));
       await this.saver.savePng(png, savedFileName);
       this.setState({ snack: snack('二维码图片已保存') });
     } catch (e) {
@@ -205,12 +208,15 @@ const cardSx = {
   borderRadius: '20px',
   boxShadow: '0 0 10px 2px rgba(0, 0, 0, 0.26)',
   p: '20px',
+  maxWidth: '100%',
+  boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
 } as const;
 const cardTextSx = { color: brandGreen, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
-const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold' } as const;
+// Whatever the reply holds, the card keeps its width: a long code wraps.
+const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold', overflowWrap: 'anywhere' } as const;
 const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
 // The buttons' colours are ours to choose: a darker shade of the brand green that reads on white.
 const buttonSx = {
