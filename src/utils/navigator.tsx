@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { backButton } from '../platform/back_button';
+import { Loading } from './loading';
 import { whenIdle } from './start_up';
 import { brandGreen } from './theme_values';
 
@@ -282,6 +283,8 @@ export class Navigator {
     this.snapshot = this.entries;
     this.view = { entries: this.entries, outgoing: this.outgoing, ahead: this.ahead.map((a) => a.entry) };
     for (const l of this.listeners) l();
+    // A progress message goes with the screen that showed it.
+    Loading.releaseClosed();
   }
 }
 
