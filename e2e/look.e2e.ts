@@ -20,6 +20,7 @@ import {
   settle,
   startLoggedIn,
   drawerEntry,
+  logInByForm,
   openDrawer,
   top,
   type Place,
@@ -365,25 +366,16 @@ test('going back slides the top screen out over the revealed one, which does not
 
 // ---- the status bar ----
 
-/** What the bar shows before the module paints it: the page's theme-color, or the phone's own. */
-async function barBefore(device: DeviceHelpers): Promise<string | null> {
-  if (device.kind === 'phone') return (await phoneState()).statusBar.color;
-  // The build the tests serve (dist/ is npm start's and may not exist).
-  const html = readFileSync(new URL('../dist-e2e/index.html', import.meta.url), 'utf8');
-  return /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1] ?? null;
-}
-
 for (const [colorScheme, values, darkIcons] of [
   ['light', lightValues, false],
   ['dark', darkValues, true],
 ] as const) {
-  test(`${colorScheme} scheme: home gives the status bar its app bar colour, and gives it back while covered`, async ({
+  test(`${colorScheme} scheme: home, the pay, reset and invite screens each give the status bar their own bar colour, and give it back`, async ({
     page,
     backend,
     device,
   }) => {
     await page.emulateMedia({ colorScheme });
-    const before = await barBefore(device);
     await openHome(page, backend, device);
     const bar = () => device.statusBarColor(page);
     await expect.poll(bar).toBe(values.appBarBackground);
@@ -393,8 +385,47 @@ for (const [colorScheme, values, darkIcons] of [
     }
     await button(page, /会员服务/).click();
     await expectScreen(page, 'pay');
-    await expect.poll(bar).toBe(before);
+    await expect.poll(bar).toBe('#93B528');
     await goBack(page, 'home');
+    await expect.poll(bar).toBe(values.appBarBackground);
+    for (const [entry, place, colour] of [
+      ['重置流量', 'reset', '#2196F3'],
+      ['软件分享', 'invite', '#93B528'],
+    ] as const) {
+      await openDrawer(page);
+      await drawerEntry(page, entry).click();
+      await expectScreen(page, place);
+      await expect.poll(bar).toBe(colour);
+      if (device.kind === 'phone') expect((await phoneState()).statusBar.style).toBe('DARK');
+      await button(page, '返回').click();
+      await expect(drawerEntry(page, entry)).toBeVisible();
+      await expect.poll(bar).toBe(values.appBarBackground);
+      await device.back(page);
+      await expectScreen(page, 'home');
+    }
+  });
+
+  test(`${colorScheme} scheme: the login screen's status bar meets its gradient, and is given back on leaving`, async ({
+    page,
+    device,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    await expectScreen(page, 'login');
+    const bar = () => device.statusBarColor(page);
+    await expect.poll(bar).toBe('#A1BF44');
+    // The gradient's own pixels just under the bar, in the middle of the top edge, once in place.
+    await inPlace(page);
+    const png = decode(await page.screenshot({ clip: { x: 200, y: 0, width: 12, height: 2 } }));
+    const [r, g, b] = [png.data[0]!, png.data[1]!, png.data[2]!];
+    const hex =
+      '#' +
+      [r, g, b]
+        .map((c) => c.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase();
+    expect(Math.abs(r - 0xa1) + Math.abs(g - 0xbf) + Math.abs(b - 0x44), hex).toBeLessThanOrEqual(12);
+    await logInByForm(page);
     await expect.poll(bar).toBe(values.appBarBackground);
   });
 }

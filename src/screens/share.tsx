@@ -37,6 +37,7 @@ import {
   snack,
   type SnackMessage,
 } from './shared_widgets/pay_methods';
+import { useScreenStatusBar } from './shared_widgets/screen_status_bar';
 
 // Inviting others: the own invite code, a card with a QR code of the download
 // address that can be saved as an image, and the list of people who signed up.
@@ -166,6 +167,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   };
 }
 
+const inviteBar = { color: brandGreen, darkIcons: false } as const;
 const rootSx = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const appBarSx = {
   ...insetAppBarSx,
@@ -372,6 +374,7 @@ export default function InvitePage() {
   const rootRef = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
   useEffect(() => s.handle.guardBack(s.closeTopDialog), [s]);
+  useScreenStatusBar(inviteBar);
   return (
     <Box ref={rootRef} sx={rootSx}>
       <AppBar position="static" elevation={0} sx={appBarSx}>

@@ -1,7 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { Point } from '../../entity/point';
-import { useIsTop } from '../../utils/navigator';
-import { statusBar, type StatusBarLook } from '../../platform/status_bar';
+import type { StatusBarLook } from '../../platform/status_bar';
+import { useScreenStatusBar } from './screen_status_bar';
 import type { LineListState } from '../line_list_state';
 import './line_list.css';
 
@@ -57,13 +57,8 @@ export function ListIconButton({
   );
 }
 
-const LIST_BAR: StatusBarLook = { color: '#E6E7F0', darkIcons: true };
-
 /** The page colour reaches the status bar while the list is on top. */
-function useListStatusBar(): void {
-  const top = useIsTop();
-  useEffect(() => (top ? statusBar.claim(LIST_BAR) : undefined), [top]);
-}
+const LIST_BAR: StatusBarLook = { color: '#E6E7F0', darkIcons: true };
 
 // A lone surrogate cannot be percent-encoded; it becomes U+FFFD, so such a name only misses its image.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -251,7 +246,7 @@ export function LineListPage({
   /** Stable across renders, so rows are not redrawn while the user types. */
   onPick: (line: Point) => void;
 }) {
-  useListStatusBar();
+  useScreenStatusBar(LIST_BAR);
   const input = useRef<HTMLInputElement>(null);
   const clear = useRef<HTMLButtonElement>(null);
   const scroll = useRef<HTMLDivElement>(null);

@@ -1,5 +1,6 @@
 import type { SxProps, Theme } from '@mui/material/styles';
 import { touchAreaSx } from '../touch_area';
+import { messageWrap } from '../message_wrap';
 
 // The card form's look: the fields' keyboard hints, the title, the card, its buttons and texts.
 
@@ -72,13 +73,10 @@ export const submitSx: SxProps<Theme> = {
 export const backSx: SxProps<Theme> = touchAreaSx;
 export const endSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'flex-end' };
 export const centreSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'center' };
-// Chinese text breaks at its punctuation where it can (anywhere when a run is too long), in
-// balanced lines: no character is left alone on a last line.
-const cjkWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere', textWrap: 'balance' } as const;
-export const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary', ...cjkWrap };
+export const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary', ...messageWrap };
 export const headingSx: SxProps<Theme> = {
   textAlign: 'center',
   fontSize: '1.25rem',
   fontWeight: 500,
-  ...cjkWrap,
+  ...messageWrap,
 };

@@ -16,6 +16,30 @@ import { useCardForm, type CardForm } from './use_card_form';
 // nothing of where the data goes: every submission is a callback that finishes with
 // nothing (success) or with the text to show as the error.
 
+/** The frame's diagonal gradient: light in the top-left corner, the colour itself at 45 %. */
+function frameGradient(primary: string): string {
+  return `linear-gradient(to bottom right, ${lighten(primary, 0.3)}, ${primary} 45%, ${darken(primary, 0.5)})`;
+}
+
+/**
+ * The frame's colour in the middle of its top edge (a quarter of the way along the diagonal
+ * gradient), as #RRGGBB: what a status bar above the frame takes so that the two meet without a seam.
+ */
+export function frameTopColour(primary: string): string {
+  const channels = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const from = channels(lighten(primary, 0.3));
+  const to = channels(lighten(primary, 0));
+  const at = 25 / 45;
+  return (
+    '#' +
+    from
+      .map((c, i) => Math.round(c + (to[i]! - c) * at))
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
+}
+
 const CARDS: Record<FormCard, ((p: { form: CardForm }) => ReactElement) | null> = {
   login: LoginCard,
   signup: LoginCard,
@@ -48,7 +72,7 @@ export function LoginCardForm(props: LoginCardFormProps) {
       height: '100%',
       display: 'flex',
       flexDirection: 'column',
-      background: `linear-gradient(to bottom right, ${lighten(props.primaryColor, 0.3)}, ${props.primaryColor} 45%, ${darken(props.primaryColor, 0.5)})`,
+      background: frameGradient(props.primaryColor),
     }),
     [props.primaryColor],
   );
