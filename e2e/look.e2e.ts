@@ -640,3 +640,53 @@ test('a line without an image shows an empty circle, in the list and on the home
   expect(onHome.middle).toBeGreaterThan(240);
   expect(onHome.edge).toBeLessThan(215);
 });
+
+// ---- long texts at 360 px ----
+
+/** The characters of each line `el`'s text is drawn in, top to bottom. */
+async function drawnLines(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || text[i]!.trim() === '') continue;
+          const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+          if (line) line.text += text[i];
+          else lines.push({ top: rect.top, text: text[i]! });
+        }
+      }
+      return lines.sort((a, b) => a.top - b.top).map((l) => l.text);
+    });
+}
+
+test('at 360 px a toast that wraps leaves no character alone on its last line', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await host.config({ grant: false });
+  await openHome(page, backend, device);
+  await settle(page);
+  await openPaidList(page, '未选择节点');
+  await settle(page);
+  await listRow(page, 'HK 01').click();
+  await expectScreen(page, 'home');
+  await page.getByRole('button', { name: '未连接' }).click();
+  const toast = page.getByRole('alert').filter({ hasText: '开启加速失败，未获取VPN权限！' });
+  await expect(toast).toBeVisible({ timeout: 15_000 });
+  const lines = await drawnLines(page, '.overlay-error .overlay-text');
+  expect(lines.join('')).toBe('开启加速失败，未获取VPN权限！');
+  expect(lines.length, lines.join(' / ')).toBeGreaterThan(1);
+  expect(lines.at(-1)!.length, lines.join(' / ')).toBeGreaterThanOrEqual(3);
+});
