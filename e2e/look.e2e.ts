@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { decode } from 'fast-png';
 import { expect, test } from './support/fixtures';
 import { phoneState, type DeviceHelpers } from './support/device';
-import { EDGE_TO_EDGE, emulateInsets, LONG_RECORDS, TABLET } from './support/scenes';
+import { EDGE_TO_EDGE, emulateInsets, LONG_LINES, LONG_RECORDS, TABLET } from './support/scenes';
 import {
   button,
   expectScreen,
@@ -593,10 +593,8 @@ test('the records table keeps its three columns in the 300 px box: long addresse
   const shows = () =>
     cut.evaluate((b) => {
       const text = b.querySelector('span')!;
-      return {
-        whole: text.scrollWidth <= text.clientWidth && text.textContent,
-        expanded: b.getAttribute('aria-expanded'),
-      };
+      const fits = text.scrollWidth <= text.clientWidth && text.scrollHeight <= text.clientHeight + 1;
+      return { whole: fits && text.textContent, expanded: b.getAttribute('aria-expanded') };
     });
   expect(await shows()).toEqual({ whole: false, expanded: 'false' });
   await cut.click();
@@ -608,6 +606,32 @@ test('the records table keeps its three columns in the 300 px box: long addresse
   await expect(dialog.getByRole('cell', { name: LONG_RECORDS[1]!.inviteEmail })).toBeVisible();
   await expect(dialog.getByRole('button', { name: LONG_RECORDS[1]!.inviteEmail })).toHaveCount(0);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`${colorScheme} scheme, 360 px: an ordinary address in the records shows whole`, async ({
+    page,
+    backend,
+    device,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await backend.config({ data: { [API.findShareInfo.path()]: LONG_RECORDS } });
+    await openHome(page, backend, device);
+    await openDrawer(page);
+    await drawerEntry(page, '软件分享').click();
+    await expectScreen(page, 'invite');
+    await button(page, '邀请记录').click();
+    const dialog = top(page).getByRole('dialog', { name: '邀请记录' });
+    const short = dialog.getByRole('cell', { name: LONG_RECORDS[1]!.inviteEmail });
+    await expect(short).toBeVisible();
+    await expect(dialog.getByRole('button', { name: LONG_RECORDS[1]!.inviteEmail })).toHaveCount(0);
+    const text = await short.locator('span').evaluate((t) => ({
+      fits: t.scrollWidth <= t.clientWidth && t.scrollHeight <= t.clientHeight + 1,
+      rowHeight: t.closest('tr')!.getBoundingClientRect().height,
+    }));
+    expect(text).toEqual({ fits: true, rowHeight: 48 });
+  });
+}
 
 test('a line without an image shows an empty circle, in the list and on the home row', async ({
   page,
@@ -689,4 +713,63 @@ test('at 360 px a toast that wraps leaves no character alone on its last line', 
   expect(lines.join('')).toBe('开启加速失败，未获取VPN权限！');
   expect(lines.length, lines.join(' / ')).toBeGreaterThan(1);
   expect(lines.at(-1)!.length, lines.join(' / ')).toBeGreaterThanOrEqual(3);
+});
+
+test('at 360 px long names and regions are cut: list rows keep 66 px and their count, the home row keeps the image beside the name', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await backend.config({ data: { [API.getVpnLines.path()]: LONG_LINES } });
+  await openHome(page, backend, device);
+  await settle(page);
+  await openPaidList(page, '未选择节点');
+  await settle(page);
+  const rows = page.locator('.screen-top .ll-row');
+  await expect(rows).toHaveCount(LONG_LINES.length);
+  const drawn = await rows.evaluateAll((els) =>
+    els.map((row) => {
+      const box = row.getBoundingClientRect();
+      const part = (sel: string) => {
+        const el = row.querySelector<HTMLElement>(sel);
+        return el ? { ...el.getBoundingClientRect().toJSON(), cut: el.scrollWidth > el.clientWidth } : null;
+      };
+      return {
+        height: box.height,
+        name: part('.ll-name'),
+        count: part('.ll-count'),
+        column: part('.ll-col'),
+        chevron: part('.ll-chevron'),
+      };
+    }),
+  );
+  for (const [i, r] of drawn.entries()) {
+    const line = LONG_LINES[i]!;
+    expect(r.height, line.lineName).toBe(66);
+    // The count is whole and left of the chevron.
+    expect(r.count!.cut).toBe(false);
+    expect(r.count!.right).toBeLessThanOrEqual(r.chevron!.left);
+    await expect(rows.nth(i)).toHaveAccessibleName(new RegExp(`^${line.lineName}`));
+  }
+  expect(drawn[0]!.name!.cut).toBe(true);
+  // An empty region leaves no gap before the count.
+  expect(drawn[2]!.count!.left - drawn[2]!.column!.left).toBeLessThan(1);
+
+  await rows.first().click();
+  await expectScreen(page, 'home');
+  const home = await page.evaluate(() => {
+    const rect = (sel: string) => document.querySelector(`.screen-top ${sel}`)!.getBoundingClientRect();
+    const texts = [...document.querySelectorAll<HTMLElement>('.screen-top .zs-text')];
+    const tops = new Set(
+      texts.filter((t) => t.textContent).map((t) => Math.round(t.getBoundingClientRect().top)),
+    );
+    return { disc: rect('.zs-disc').toJSON(), name: rect('.zs-name').toJSON(), lines: tops.size };
+  });
+  // The name is on the image's line, and each text takes one line at most.
+  expect(
+    Math.abs(home.name.top + home.name.height / 2 - (home.disc.top + home.disc.height / 2)),
+  ).toBeLessThan(2);
+  expect(home.lines).toBeLessThanOrEqual(3);
+  await expect(page.getByRole('button', { name: new RegExp(`^${LONG_LINES[0]!.lineName}`) })).toBeVisible();
 });

@@ -75,6 +75,19 @@ export const LONG_RECORDS = [
   { inviteEmail: 'another-long-mailbox-name-2027@zorvik-partner.example', type: '充值奖励', days: 365 },
 ];
 
+/** Lines whose names and regions are far wider than a 360 px row; the third has no region. */
+export const LONG_LINES = [
+  {
+    id: 901,
+    tags: '高速 流媒体 游戏 专线',
+    lineRegion: '中国香港特别行政区 九龙 数据中心 B 区',
+    lineName: 'HK 01 Premium Streaming Gaming Line',
+    userCount: 1234,
+  },
+  { id: 902, tags: '', lineRegion: 'United States of America, California', lineName: 'US 12', userCount: 88 },
+  { id: 903, tags: '', lineRegion: '', lineName: 'JP 03', userCount: 7 },
+];
+
 const NEW_EMAIL = 'new.user@zorvik.example';
 const PASSWORD = 'demo123456';
 

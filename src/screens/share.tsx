@@ -258,6 +258,15 @@ const cutSx = {
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
 } as const;
+// An address takes up to two lines, broken after its "@" where it can (a wide face, such as the
+// dark theme's, would cut even a short one on one line); what is left over is cut.
+const emailLinesSx = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
 const typeSx = { ...cutSx, display: 'inline-block', maxWidth: '6em', verticalAlign: 'bottom' } as const;
 const emailButtonSx = {
   width: '100%',
@@ -284,11 +293,20 @@ function EmailCell({ email }: { email: string }) {
   const [open, setOpen] = useState(false);
   useLayoutEffect(() => {
     const el = text.current;
-    if (el && !open) setCut(el.scrollWidth > el.clientWidth);
+    if (el && !open) setCut(el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth);
   }, [email, open]);
+  const at = email.indexOf('@');
   const shown = (
-    <Box component="span" ref={text} sx={open ? openEmailSx : cutSx} title={email}>
-      {email}
+    <Box component="span" ref={text} sx={open ? openEmailSx : emailLinesSx} title={email}>
+      {at < 0 ? (
+        email
+      ) : (
+        <>
+          {email.slice(0, at + 1)}
+          <wbr />
+          {email.slice(at + 1)}
+        </>
+      )}
     </Box>
   );
   return (

@@ -89,12 +89,15 @@ function escapeAttr(s: string): string {
 /** One line as a card; the whole card is one button named by its texts. */
 function rowMarkup(line: Point, index: number, showCount: boolean): string {
   const count = showCount ? `<span class="ll-count">在线人数：${line.userCount}</span>` : '';
+  // A long region is cut and the count stays whole; an empty one leaves no gap before it.
+  const region =
+    line.lineRegion === '' ? '' : `<span class="ll-region">${escapeText(line.lineRegion)}</span>`;
   return (
     `<button type="button" class="ll-card ll-row" data-row="${index}">` +
     `<span class="ll-avatar" style="background-image: url(&quot;${escapeAttr(assetUrl(line.src))}&quot;);"></span>` +
     `<span class="ll-col"><span class="ll-name-line"><span class="ll-name">${escapeText(line.lineName)}</span>` +
     `<span class="ll-badge" aria-hidden="true"></span></span>` +
-    `<span class="ll-sub">${escapeText(line.lineRegion)}${count}</span></span>` +
+    `<span class="ll-sub">${region}${count}</span></span>` +
     `<span class="ll-chevron" aria-hidden="true"></span></button>`
   );
 }
