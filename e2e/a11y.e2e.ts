@@ -546,3 +546,70 @@ test('every icon-only control is named, the connect button by its state', async 
   }
   await expect(top(page).getByRole('navigation', { name: '菜单' })).toBeVisible();
 });
+
+/** The focused element: its name, and whether it (or the box it sits in) shows a focus ring. */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const ring = (e: Element) => {
+      const st = getComputedStyle(e);
+      return st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) >= 2;
+    };
+    // The toolkit's own controls light up with a focus ripple.
+    const shown = ring(el) || el.classList.contains('Mui-focusVisible') || ring(el.parentElement!);
+    const name =
+      el.getAttribute('aria-label') ||
+      (el as HTMLInputElement).placeholder ||
+      el.textContent?.trim().slice(0, 20) ||
+      el.tagName;
+    return { name, tag: el.tagName, ring: shown, inTop: !!el.closest('.screen-top') };
+  });
+}
+
+test('with the keyboard every control shows a focus ring; a screen takes the focus and gives it back; Escape clears the search first', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await startLoggedIn(page, backend, device);
+  await page.goto('/');
+  await expectScreen(page, 'home');
+  await settle(page);
+  const seen: { name: string; ring: boolean }[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    if (f && !seen.some((s) => s.name === f.name)) seen.push({ name: f.name, ring: f.ring });
+  }
+  expect(seen.map((s) => s.name)).toEqual(expect.arrayContaining(['刷新到期时间', '会员服务', '打开菜单']));
+  expect(seen.filter((s) => !s.ring)).toEqual([]);
+
+  // Opened from the keyboard, the list takes the focus on its title.
+  await lineRow(page, '未选择节点').focus();
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'paid list');
+  await expect(top(page).getByRole('heading', { name: '节点' })).toBeFocused();
+  const search = field(page, '搜索');
+  await search.focus();
+  expect((await focused(page))?.ring).toBe(true);
+  await search.pressSequentially('hk');
+  await page.keyboard.press('Escape');
+  await expect(search).toHaveValue('');
+  await expect(button(page, '清除')).toBeHidden();
+  await expectScreen(page, 'paid list');
+  // An empty field lets Escape (the browser's back action; the phone's is its back button) leave.
+  if (device.kind === 'browser') await page.keyboard.press('Escape');
+  else await device.back(page);
+  await expectScreen(page, 'home');
+  await expect(lineRow(page, '未选择节点')).toBeFocused();
+
+  // The same for a screen of the toolkit: it comes in with the focus on its title.
+  await button(page, '会员服务').focus();
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'pay');
+  await expect(top(page).getByRole('heading', { name: '支付', exact: true })).toBeFocused();
+  await device.back(page);
+  await expectScreen(page, 'home');
+  await expect(button(page, '会员服务')).toBeFocused();
+});

@@ -209,6 +209,12 @@ function SearchBox({ state, parts }: { state: LineListState; parts: SearchParts 
         autoComplete="off"
         defaultValue={search}
         onChange={(e) => state._loadSearchedServers(e.target.value)}
+        onKeyDown={(e) => {
+          // Escape clears the text first; only an empty field lets it leave the list.
+          if (e.key !== 'Escape' || e.currentTarget.value === '') return;
+          e.preventDefault();
+          state._clearSearch();
+        }}
       />
       <button
         ref={parts.clear}
