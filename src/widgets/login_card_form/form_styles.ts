@@ -29,11 +29,14 @@ export const titleSx: SxProps<Theme> = {
   textAlign: 'center',
   textShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
   mb: 3,
+  flexShrink: 0,
   wordBreak: 'break-word',
   textWrap: 'balance',
 };
 
 export const cardSx: SxProps<Theme> = {
+  // Kept whole in the scrolling column: squeezed, its clipped overflow would hide the buttons.
+  flexShrink: 0,
   width: '100%',
   maxWidth: 360,
   borderRadius: 3,

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -10,6 +10,7 @@ import { ConfirmCard, InviteCard, LoginCard, RecoverCard } from './cards';
 import { cardSx, scrollSx, titleSx } from './form_styles';
 import type { LoginCardFormProps } from './form_types';
 import { useCardForm, type CardForm } from './use_card_form';
+import { useKeyboardRoom } from './keyboard_room';
 
 // A login and sign-up card form: the login card (login and sign-up mode), the card of
 // additional sign-up fields, the confirmation-code card and the recovery card. It knows
@@ -77,11 +78,16 @@ export function LoginCardForm(props: LoginCardFormProps) {
     [props.primaryColor],
   );
 
+  const scroller = useRef<HTMLDivElement>(null);
+  const cover = useKeyboardRoom(scroller);
+  // The keyboard lies over the bottom padding and the gesture bar: room for both above it.
+  const room = cover > 0 ? { paddingBottom: `${cover + 32}px` } : undefined;
+
   const Body = CARDS[form.card];
   return (
     <ThemeProvider theme={theme}>
       <Box sx={frameSx}>
-        <Box sx={scrollSx}>
+        <Box ref={scroller} sx={scrollSx} style={room}>
           <Typography variant="h1" sx={titleSx}>
             {props.title}
           </Typography>
