@@ -425,7 +425,9 @@ export default function InvitePage() {
               保存图片
             </Button>
           </Box>
-          <Typography sx={footerSx}>{st.description}</Typography>
+          <Typography sx={footerSx} data-testid="invite-footer">
+            {st.description}
+          </Typography>
         </Box>
       </Box>
       {st.dialogs.map((d) => (

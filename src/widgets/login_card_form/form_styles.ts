@@ -20,14 +20,16 @@ export const inputNext = { enterKeyHint: 'next' } as const;
 export const inputDone = { enterKeyHint: 'done' } as const;
 export const inputCode = { autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'done' } as const;
 
+// White over the light top of the gradient read at 2.35:1; a deep shade of the brand green
+// reads at more than 3:1 (large text) over all of it.
 export const titleSx: SxProps<Theme> = {
-  color: '#FFFFFF',
+  color: '#3B480F',
   fontSize: 'clamp(2.25rem, 11vw, 3.75rem)',
   fontWeight: 300,
   lineHeight: 1.15,
   letterSpacing: 0,
   textAlign: 'center',
-  textShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+  textShadow: '0 1px 4px rgba(255, 255, 255, 0.3)',
   mb: 3,
   flexShrink: 0,
   wordBreak: 'break-word',
