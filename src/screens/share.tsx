@@ -265,6 +265,7 @@ const emailLinesSx = {
   WebkitBoxOrient: 'vertical',
   WebkitLineClamp: 2,
   overflow: 'hidden',
+  whiteSpace: 'normal',
   overflowWrap: 'anywhere',
 } as const;
 const typeSx = { ...cutSx, display: 'inline-block', maxWidth: '6em', verticalAlign: 'bottom' } as const;
