@@ -376,9 +376,16 @@ const BASE_SCENES: readonly Scene[] = [
     reach: async ({ page }) => {
       await loginScreen(page);
       await field(page, '用户名').fill(NEW_EMAIL);
+      // Laid out in its own faces and in place before the keyboard comes: the scroll is measured.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await field(page, '密码').focus();
       await openKeyboard(page, SMALL_KEYBOARD);
       await expect(button(page, '注册')).toBeInViewport({ ratio: 1 });
+      // The card's entrance is over, and the scroll it needed with it.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await drawKeyboard(page, SMALL_KEYBOARD);
     },
   },

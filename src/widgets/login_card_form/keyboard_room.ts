@@ -37,7 +37,19 @@ export function revealFocused(scroller: HTMLElement): void {
   } else {
     delta = from - top;
   }
-  if (Math.abs(delta) >= 1) scroller.scrollTop += delta;
+  // Whole pixels: a field's place then does not depend on when the scroll was asked for.
+  if (Math.abs(delta) >= 1) scroller.scrollTop = Math.round(scroller.scrollTop + delta);
+}
+
+/** Reveals now, and again once the card has settled: a card coming in is still moving. */
+function revealSettled(scroller: HTMLElement): void {
+  revealFocused(scroller);
+  const moving =
+    typeof scroller.getAnimations === 'function'
+      ? scroller.getAnimations({ subtree: true }).filter((a) => a.playState === 'running')
+      : [];
+  if (moving.length === 0) return;
+  void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() => revealFocused(scroller));
 }
 
 /**
@@ -61,7 +73,7 @@ export function useKeyboardRoom(scroller: RefObject<HTMLElement | null>): number
   // After the room is laid out: the scroll it needs may lie in it.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && cover > 0) revealFocused(el);
+    if (el && cover > 0) revealSettled(el);
   }, [scroller, cover]);
   useEffect(() => {
     const el = scroller.current;
@@ -70,7 +82,7 @@ export function useKeyboardRoom(scroller: RefObject<HTMLElement | null>): number
     let frame = 0;
     const reveal = () => {
       cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => revealFocused(el));
+      frame = requestAnimationFrame(() => revealSettled(el));
     };
     el.addEventListener('focusin', reveal);
     window.addEventListener('resize', reveal);
