@@ -26,6 +26,7 @@ import {
   walkEverything,
   drawerEntry,
   field,
+  logInByForm,
   type Place,
 } from './support/walk';
 
@@ -545,4 +546,303 @@ test('every icon-only control is named, the connect button by its state', async 
     await goBack(page, 'drawer');
   }
   await expect(top(page).getByRole('navigation', { name: '菜单' })).toBeVisible();
+});
+
+/** The focused element: its name, and whether it (or the box it sits in) shows a focus ring. */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const ring = (e: Element) => {
+      const st = getComputedStyle(e);
+      return st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) >= 2;
+    };
+    // The toolkit's own controls light up with a focus ripple.
+    const shown = ring(el) || el.classList.contains('Mui-focusVisible') || ring(el.parentElement!);
+    const name =
+      el.getAttribute('aria-label') ||
+      (el as HTMLInputElement).placeholder ||
+      el.textContent?.trim().slice(0, 20) ||
+      el.tagName;
+    return { name, tag: el.tagName, ring: shown, inTop: !!el.closest('.screen-top') };
+  });
+}
+
+test('with the keyboard every control shows a focus ring; a screen takes the focus and gives it back; Escape clears the search first', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await startLoggedIn(page, backend, device);
+  await page.goto('/');
+  await expectScreen(page, 'home');
+  await settle(page);
+  const seen: { name: string; ring: boolean }[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const f = await focused(page);
+    if (f && !seen.some((s) => s.name === f.name)) seen.push({ name: f.name, ring: f.ring });
+  }
+  expect(seen.map((s) => s.name)).toEqual(expect.arrayContaining(['刷新到期时间', '会员服务', '打开菜单']));
+  expect(seen.filter((s) => !s.ring)).toEqual([]);
+
+  // Opened from the keyboard, the list takes the focus on its title.
+  await lineRow(page, '未选择节点').focus();
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'paid list');
+  await expect(top(page).getByRole('heading', { name: '节点' })).toBeFocused();
+  const search = field(page, '搜索');
+  await search.focus();
+  expect((await focused(page))?.ring).toBe(true);
+  await search.pressSequentially('hk');
+  await page.keyboard.press('Escape');
+  await expect(search).toHaveValue('');
+  await expect(button(page, '清除')).toBeHidden();
+  await expectScreen(page, 'paid list');
+  // An empty field lets Escape (the browser's back action; the phone's is its back button) leave.
+  if (device.kind === 'browser') await page.keyboard.press('Escape');
+  else await device.back(page);
+  await expectScreen(page, 'home');
+  await expect(lineRow(page, '未选择节点')).toBeFocused();
+
+  // The same for a screen of the toolkit: it comes in with the focus on its title.
+  await button(page, '会员服务').focus();
+  await page.keyboard.press('Enter');
+  await expectScreen(page, 'pay');
+  await expect(top(page).getByRole('heading', { name: '支付', exact: true })).toBeFocused();
+  await device.back(page);
+  await expectScreen(page, 'home');
+  await expect(button(page, '会员服务')).toBeFocused();
+});
+
+// ---- text over pictures and gradients, which axe does not judge ----
+
+/**
+ * Text colours over pictures and gradients that the product fixes, kept although they fall short:
+ * each is named by the screen, the element it lies in and its text colour.
+ */
+const fixedOverPictures: readonly {
+  places: readonly string[];
+  within: string;
+  colour: string;
+  why: string;
+}[] = [
+  {
+    places: ['home', 'home connected'],
+    within: '.zh-expiry',
+    colour: '#93b528',
+    why: 'membership expiry "到期: " and its date in the brand green, over the home background picture',
+  },
+  {
+    places: ['home', 'home connected'],
+    within: '.zh-title',
+    colour: '#7fae2e',
+    why: 'headline "Velkin VPN" in 0xFF7FAE2E over the home background picture',
+  },
+  {
+    places: ['home', 'home (dark)'],
+    within: '.zh-circle[data-state="disconnected"]',
+    colour: '#ffffff',
+    why: 'connect button label in white on the grey of 未连接',
+  },
+  {
+    places: ['home connected', 'home connected (dark)'],
+    within: '.zh-circle[data-state="connected"]',
+    colour: '#ffffff',
+    why: 'connect button label 已连接 in white on the brand green of the connected state',
+  },
+  {
+    places: ['home', 'home (dark)', 'home connected', 'home connected (dark)'],
+    within: '.zh-member',
+    colour: '#ffffff',
+    why: '会员服务 in white on the brand green',
+  },
+  {
+    places: ['invite', 'invite (dark)'],
+    within: '.MuiAppBar-root h1',
+    colour: '#ffffff',
+    why: 'title bar "邀请好友" in white on the brand green',
+  },
+  {
+    places: ['invite', 'invite (dark)'],
+    within: '[data-testid="invite-card"]',
+    colour: '#93b528',
+    why: 'QR card description and invite code in the brand green on the white card',
+  },
+  {
+    places: ['invite', 'invite (dark)'],
+    within: '[data-testid="invite-footer"]',
+    colour: '#ffffff',
+    why: 'the description under the buttons in white over the gradient from the brand green to light green A200',
+  },
+  {
+    places: ['pay, missing choice'],
+    within: '.MuiSnackbarContent-root',
+    colour: '#ffffff',
+    why: 'snack bar in white on red 0xFFF44336',
+  },
+  {
+    places: ['pay, missing choice'],
+    within: 'button[aria-pressed="false"]',
+    colour: '#ffffff',
+    why: 'unselected membership cards in white on grey 0xFF9E9E9E',
+  },
+  {
+    places: ['pay, missing choice'],
+    within: '.MuiButton-contained',
+    colour: '#ffffff',
+    why: 'pay button "支付" in white on the brand green',
+  },
+  {
+    places: ['pay, missing choice'],
+    within: '.MuiAppBar-root h1',
+    colour: '#ffffff',
+    why: 'title bar "支付" in white on the brand green',
+  },
+];
+
+interface TextOverPixels {
+  text: string;
+  colour: string;
+  ratio: number;
+  needs: number;
+  within: string[];
+}
+
+/**
+ * The contrast of every text of the top screen against the pixels drawn behind it: the screen is
+ * shot once with its texts made transparent, and each text's colour is set against the pixels
+ * of its line boxes there (the tenth lowest ratio in a hundred, so a stray edge pixel does not
+ * count). Large text (24 px, or 18.66 px bold) needs 3:1, other text 4.5:1.
+ */
+async function textsOverPixels(page: Page): Promise<TextOverPixels[]> {
+  await animationsDone(page);
+  const runs = await page.evaluate(
+    (selectors) => {
+      const scope = document.querySelector('.screen-top')!;
+      const out: {
+        text: string;
+        colour: [number, number, number, number];
+        rects: { x: number; y: number; w: number; h: number }[];
+        large: boolean;
+        within: string[];
+      }[] = [];
+      const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        const el = node.parentElement;
+        if (!text || !el) continue;
+        const st = getComputedStyle(el);
+        if (st.visibility !== 'visible' || el.closest('[aria-hidden="true"], [hidden]')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rects = [...range.getClientRects()]
+          .filter((r) => r.width > 2 && r.height > 2 && r.top >= 0 && r.bottom <= innerHeight)
+          .filter((r) => r.left >= 0 && r.right <= innerWidth)
+          .map((r) => ({ x: r.x, y: r.y, w: r.width, h: r.height }));
+        if (rects.length === 0) continue;
+        const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(st.color);
+        if (!m) continue;
+        const size = parseFloat(st.fontSize);
+        const weight = parseInt(st.fontWeight, 10);
+        out.push({
+          text: text.slice(0, 24),
+          colour: [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])],
+          rects,
+          large: size >= 24 || (weight >= 700 && size >= 18.66),
+          within: selectors.filter((sel) => el.closest(sel)),
+        });
+      }
+      const hide = document.createElement('style');
+      hide.id = 'texts-hidden';
+      hide.textContent =
+        '.screen-top, .screen-top * { color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
+      document.head.append(hide);
+      return out;
+    },
+    [...new Set(fixedOverPictures.map((f) => f.within))],
+  );
+  const png = decode(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  await page.evaluate(() => document.getElementById('texts-hidden')?.remove());
+  const hex = (c: readonly number[]) =>
+    '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+  return runs.map((run) => {
+    const [r, g, b, a] = run.colour;
+    const ratios: number[] = [];
+    for (const box of run.rects)
+      for (let y = Math.ceil(box.y + 1); y < box.y + box.h - 1; y++)
+        for (let x = Math.ceil(box.x + 1); x < box.x + box.w - 1; x++) {
+          const i = (y * png.width + x) * png.channels;
+          const bg = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+          const fg = [r, g, b].map((v, k) => v * a + bg[k]! * (1 - a));
+          ratios.push(contrast(fg, bg));
+        }
+    ratios.sort((p, q) => p - q);
+    return {
+      text: run.text,
+      colour: hex([r, g, b]),
+      ratio: ratios[Math.floor(ratios.length / 10)] ?? 21,
+      needs: run.large ? 3 : 4.5,
+      within: run.within,
+    };
+  });
+}
+
+test('text over pictures and gradients reads, but for the colours the product fixes', async ({
+  page,
+  backend,
+  device,
+}) => {
+  test.setTimeout(120_000);
+  const short: string[] = [];
+  const check = async (place: string) => {
+    for (const t of await textsOverPixels(page)) {
+      if (t.ratio >= t.needs) continue;
+      const fixed = fixedOverPictures.find(
+        (f) => f.places.includes(place) && f.colour === t.colour && t.within.includes(f.within),
+      );
+      const line = `${place}: "${t.text}" ${t.colour} at ${t.ratio.toFixed(2)}:1, needs ${t.needs}:1`;
+      if (fixed)
+        test.info().annotations.push({ type: 'fixed colours', description: `${line}: ${fixed.why}` });
+      else short.push(line);
+    }
+  };
+  await backend.config({
+    data: { [API.sharePage.path()]: { inviteCode: 'ZK7Q2M', webUrl: 'https://www.zorvik.example/d' } },
+  });
+  for (const scheme of ['light', 'dark'] as const) {
+    const dark = scheme === 'dark' ? ' (dark)' : '';
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/');
+    await expectScreen(page, 'login');
+    await settle(page);
+    await check(`login${dark}`);
+    await logInByForm(page);
+    await settle(page);
+    await check(`home${dark}`);
+    await pickLine(page, '未选择节点', LINE);
+    await settle(page);
+    await connectButton(page).click();
+    await expect(button(page, '已连接')).toBeVisible();
+    await settle(page);
+    await check(`home connected${dark}`);
+    await connectButton(page).click();
+    await expect(button(page, '未连接')).toBeVisible();
+    await openDrawer(page);
+    await drawerEntry(page, '软件分享').click();
+    await expectScreen(page, 'invite');
+    await expect(top(page).getByText('邀请码：ZK7Q2M')).toBeVisible();
+    await check(`invite${dark}`);
+    await goBack(page, 'drawer');
+    await device.back(page);
+    await button(page, '会员服务').click();
+    await expectScreen(page, 'pay');
+    await button(page, '支付').click();
+    await expect(top(page).getByText('请选择卡类型')).toBeVisible();
+    if (scheme === 'light') await check('pay, missing choice');
+    await goBack(page, 'home');
+    await button(page, '退出登录').click();
+    await expectScreen(page, 'login');
+  }
+  expect(short).toEqual([]);
 });

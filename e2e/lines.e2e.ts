@@ -175,3 +175,32 @@ test('the back chevron and the system back return nothing', async ({ page, devic
   await expect(homeRow(page)).toContainText('HK 02');
   await expectBar(page, device, before);
 });
+
+test('going back from a list that is still loading takes its overlay along; the late reply changes nothing', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await backend.config({ faults: { [PAID_PATH]: { delayMs: 6000, times: 1 } } });
+  const watch = await device.watchApi(page);
+  await homeRow(page).getByRole('button').first().click();
+  await expect(page.getByRole('progressbar', { name: '正在查询线路信息中...' })).toBeVisible();
+  await page.waitForTimeout(800);
+  await device.back(page);
+  await expect(heading(page)).toHaveCount(0);
+  // Well before the reply: the wait it showed ended with the screen.
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0, { timeout: 1500 });
+  // Home answers at once: the drawer opens under no mask.
+  await page.getByRole('button', { name: '打开菜单' }).click({ timeout: 1500 });
+  await expect(page.getByRole('navigation', { name: '菜单' })).toBeVisible();
+  await device.back(page);
+  await expect(page.getByRole('navigation', { name: '菜单' })).toHaveCount(0);
+  await expect
+    .poll(async () => (await watch.requests()).find((r) => r.path === `/ssr${PAID_PATH}`)?.end ?? null, {
+      timeout: 10_000,
+    })
+    .not.toBeNull();
+  await page.waitForTimeout(300);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await expect(homeRow(page)).toContainText('未选择节点');
+});

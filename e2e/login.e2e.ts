@@ -2,6 +2,7 @@
 // mailed verification code, a refused login, a password recovery, and a login whose
 // request never gets an answer.
 import { expect, test, type Page } from './support/fixtures';
+import { emulateKeyboard, openKeyboard } from './support/keyboard';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
 
@@ -165,4 +166,54 @@ test('a login whose connection drops shows a readable error and the card works a
   await backend.config({ faults: null });
   await button(page, '登录').click();
   await expectHome(page);
+});
+
+test('with the keyboard over a 360 × 640 phone, the focused field and the buttons of the card scroll into the 330 px left', async ({
+  page,
+}) => {
+  const KEYBOARD = 310;
+  await page.setViewportSize({ width: 360, height: 640 });
+  await emulateKeyboard(page);
+  await openLogin(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  /** Whether each of `names` lies whole in the part of the window above the keyboard. */
+  const inSight = (names: string[]) =>
+    page.evaluate(
+      ({ names, left }) =>
+        names.map((name) => {
+          const el =
+            [...document.querySelectorAll<HTMLElement>('.screen-top button, .screen-top label')].find(
+              (e) => e.textContent?.trim() === name,
+            ) ?? null;
+          const r = el?.getBoundingClientRect();
+          return { name, inSight: !!r && r.top >= 0 && r.bottom <= left };
+        }),
+      { names, left: 640 - KEYBOARD },
+    );
+  const all = (names: string[]) => names.map((name) => ({ name, inSight: true }));
+
+  await field(page, '用户名').focus();
+  await openKeyboard(page, KEYBOARD);
+  await expect.poll(() => inSight(['用户名', '登录', '注册'])).toEqual(all(['用户名', '登录', '注册']));
+  // Another field under the keyboard comes into view too.
+  await field(page, '密码').focus();
+  await expect.poll(() => inSight(['密码', '登录', '注册'])).toEqual(all(['密码', '登录', '注册']));
+
+  // The sign-up card is taller than what is left: the field and the buttons still come first.
+  await button(page, '注册').click();
+  await field(page, '确认密码').focus();
+  await expect.poll(() => inSight(['确认密码', '注册', '登录'])).toEqual(all(['确认密码', '注册', '登录']));
+  await field(page, '用户名').focus();
+  await expect.poll(() => inSight(['用户名'])).toEqual(all(['用户名']));
+});
+
+test('where the keyboard resizes the window to 360 × 330 instead, the card scrolls and its buttons come into view', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await openLogin(page);
+  await field(page, '密码').focus();
+  await page.setViewportSize({ width: 360, height: 330 });
+  for (const name of ['登录', '注册']) await expect(button(page, name)).toBeInViewport({ ratio: 1 });
+  await expect(field(page, '密码')).toBeInViewport({ ratio: 1 });
 });

@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { decode } from 'fast-png';
 import { expect, test } from './support/fixtures';
 import { phoneState, type DeviceHelpers } from './support/device';
-import { EDGE_TO_EDGE, emulateInsets, LONG_RECORDS, TABLET } from './support/scenes';
+import { EDGE_TO_EDGE, emulateInsets, LONG_LINES, LONG_RECORDS, TABLET } from './support/scenes';
 import {
   button,
   expectScreen,
@@ -20,6 +20,7 @@ import {
   settle,
   startLoggedIn,
   drawerEntry,
+  logInByForm,
   openDrawer,
   top,
   type Place,
@@ -365,25 +366,16 @@ test('going back slides the top screen out over the revealed one, which does not
 
 // ---- the status bar ----
 
-/** What the bar shows before the module paints it: the page's theme-color, or the phone's own. */
-async function barBefore(device: DeviceHelpers): Promise<string | null> {
-  if (device.kind === 'phone') return (await phoneState()).statusBar.color;
-  // The build the tests serve (dist/ is npm start's and may not exist).
-  const html = readFileSync(new URL('../dist-e2e/index.html', import.meta.url), 'utf8');
-  return /<meta name="theme-color" content="([^"]+)"/.exec(html)?.[1] ?? null;
-}
-
 for (const [colorScheme, values, darkIcons] of [
   ['light', lightValues, false],
   ['dark', darkValues, true],
 ] as const) {
-  test(`${colorScheme} scheme: home gives the status bar its app bar colour, and gives it back while covered`, async ({
+  test(`${colorScheme} scheme: home, the pay, reset and invite screens each give the status bar their own bar colour, and give it back`, async ({
     page,
     backend,
     device,
   }) => {
     await page.emulateMedia({ colorScheme });
-    const before = await barBefore(device);
     await openHome(page, backend, device);
     const bar = () => device.statusBarColor(page);
     await expect.poll(bar).toBe(values.appBarBackground);
@@ -393,8 +385,47 @@ for (const [colorScheme, values, darkIcons] of [
     }
     await button(page, /会员服务/).click();
     await expectScreen(page, 'pay');
-    await expect.poll(bar).toBe(before);
+    await expect.poll(bar).toBe('#93B528');
     await goBack(page, 'home');
+    await expect.poll(bar).toBe(values.appBarBackground);
+    for (const [entry, place, colour] of [
+      ['重置流量', 'reset', '#2196F3'],
+      ['软件分享', 'invite', '#93B528'],
+    ] as const) {
+      await openDrawer(page);
+      await drawerEntry(page, entry).click();
+      await expectScreen(page, place);
+      await expect.poll(bar).toBe(colour);
+      if (device.kind === 'phone') expect((await phoneState()).statusBar.style).toBe('DARK');
+      await button(page, '返回').click();
+      await expect(drawerEntry(page, entry)).toBeVisible();
+      await expect.poll(bar).toBe(values.appBarBackground);
+      await device.back(page);
+      await expectScreen(page, 'home');
+    }
+  });
+
+  test(`${colorScheme} scheme: the login screen's status bar meets its gradient, and is given back on leaving`, async ({
+    page,
+    device,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    await expectScreen(page, 'login');
+    const bar = () => device.statusBarColor(page);
+    await expect.poll(bar).toBe('#A1BF44');
+    // The gradient's own pixels just under the bar, in the middle of the top edge, once in place.
+    await inPlace(page);
+    const png = decode(await page.screenshot({ clip: { x: 200, y: 0, width: 12, height: 2 } }));
+    const [r, g, b] = [png.data[0]!, png.data[1]!, png.data[2]!];
+    const hex =
+      '#' +
+      [r, g, b]
+        .map((c) => c.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase();
+    expect(Math.abs(r - 0xa1) + Math.abs(g - 0xbf) + Math.abs(b - 0x44), hex).toBeLessThanOrEqual(12);
+    await logInByForm(page);
     await expect.poll(bar).toBe(values.appBarBackground);
   });
 }
@@ -562,10 +593,8 @@ test('the records table keeps its three columns in the 300 px box: long addresse
   const shows = () =>
     cut.evaluate((b) => {
       const text = b.querySelector('span')!;
-      return {
-        whole: text.scrollWidth <= text.clientWidth && text.textContent,
-        expanded: b.getAttribute('aria-expanded'),
-      };
+      const fits = text.scrollWidth <= text.clientWidth && text.scrollHeight <= text.clientHeight + 1;
+      return { whole: fits && text.textContent, expanded: b.getAttribute('aria-expanded') };
     });
   expect(await shows()).toEqual({ whole: false, expanded: 'false' });
   await cut.click();
@@ -577,6 +606,32 @@ test('the records table keeps its three columns in the 300 px box: long addresse
   await expect(dialog.getByRole('cell', { name: LONG_RECORDS[1]!.inviteEmail })).toBeVisible();
   await expect(dialog.getByRole('button', { name: LONG_RECORDS[1]!.inviteEmail })).toHaveCount(0);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`${colorScheme} scheme, 360 px: an ordinary address in the records shows whole`, async ({
+    page,
+    backend,
+    device,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await backend.config({ data: { [API.findShareInfo.path()]: LONG_RECORDS } });
+    await openHome(page, backend, device);
+    await openDrawer(page);
+    await drawerEntry(page, '软件分享').click();
+    await expectScreen(page, 'invite');
+    await button(page, '邀请记录').click();
+    const dialog = top(page).getByRole('dialog', { name: '邀请记录' });
+    const short = dialog.getByRole('cell', { name: LONG_RECORDS[1]!.inviteEmail });
+    await expect(short).toBeVisible();
+    await expect(dialog.getByRole('button', { name: LONG_RECORDS[1]!.inviteEmail })).toHaveCount(0);
+    const text = await short.locator('span').evaluate((t) => ({
+      fits: t.scrollWidth <= t.clientWidth && t.scrollHeight <= t.clientHeight + 1,
+      rowHeight: t.closest('tr')!.getBoundingClientRect().height,
+    }));
+    expect(text).toEqual({ fits: true, rowHeight: 48 });
+  });
+}
 
 test('a line without an image shows an empty circle, in the list and on the home row', async ({
   page,
@@ -608,4 +663,113 @@ test('a line without an image shows an empty circle, in the list and on the home
   const onHome = await rim('.screen-top .zs-disc');
   expect(onHome.middle).toBeGreaterThan(240);
   expect(onHome.edge).toBeLessThan(215);
+});
+
+// ---- long texts at 360 px ----
+
+/** The characters of each line `el`'s text is drawn in, top to bottom. */
+async function drawnLines(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const lines: { top: number; text: string }[] = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (let i = 0; i < text.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const rect = range.getClientRects()[0];
+          if (!rect || text[i]!.trim() === '') continue;
+          const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
+          if (line) line.text += text[i];
+          else lines.push({ top: rect.top, text: text[i]! });
+        }
+      }
+      return lines.sort((a, b) => a.top - b.top).map((l) => l.text);
+    });
+}
+
+test('at 360 px a toast that wraps leaves no character alone on its last line', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await host.config({ grant: false });
+  await openHome(page, backend, device);
+  await settle(page);
+  await openPaidList(page, '未选择节点');
+  await settle(page);
+  await listRow(page, 'HK 01').click();
+  await expectScreen(page, 'home');
+  await page.getByRole('button', { name: '未连接' }).click();
+  const toast = page.getByRole('alert').filter({ hasText: '开启加速失败，未获取VPN权限！' });
+  await expect(toast).toBeVisible({ timeout: 15_000 });
+  const lines = await drawnLines(page, '.overlay-error .overlay-text');
+  expect(lines.join('')).toBe('开启加速失败，未获取VPN权限！');
+  expect(lines.length, lines.join(' / ')).toBeGreaterThan(1);
+  expect(lines.at(-1)!.length, lines.join(' / ')).toBeGreaterThanOrEqual(3);
+});
+
+test('at 360 px long names and regions are cut: list rows keep 66 px and their count, the home row keeps the image beside the name', async ({
+  page,
+  backend,
+  device,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await backend.config({ data: { [API.getVpnLines.path()]: LONG_LINES } });
+  await openHome(page, backend, device);
+  await settle(page);
+  await openPaidList(page, '未选择节点');
+  await settle(page);
+  const rows = page.locator('.screen-top .ll-row');
+  await expect(rows).toHaveCount(LONG_LINES.length);
+  const drawn = await rows.evaluateAll((els) =>
+    els.map((row) => {
+      const box = row.getBoundingClientRect();
+      const part = (sel: string) => {
+        const el = row.querySelector<HTMLElement>(sel);
+        return el ? { ...el.getBoundingClientRect().toJSON(), cut: el.scrollWidth > el.clientWidth } : null;
+      };
+      return {
+        height: box.height,
+        name: part('.ll-name'),
+        count: part('.ll-count'),
+        column: part('.ll-col'),
+        chevron: part('.ll-chevron'),
+      };
+    }),
+  );
+  for (const [i, r] of drawn.entries()) {
+    const line = LONG_LINES[i]!;
+    expect(r.height, line.lineName).toBe(66);
+    // The count is whole and left of the chevron.
+    expect(r.count!.cut).toBe(false);
+    expect(r.count!.right).toBeLessThanOrEqual(r.chevron!.left);
+    await expect(rows.nth(i)).toHaveAccessibleName(new RegExp(`^${line.lineName}`));
+  }
+  expect(drawn[0]!.name!.cut).toBe(true);
+  // An empty region leaves no gap before the count.
+  expect(drawn[2]!.count!.left - drawn[2]!.column!.left).toBeLessThan(1);
+
+  await rows.first().click();
+  await expectScreen(page, 'home');
+  const home = await page.evaluate(() => {
+    const rect = (sel: string) => document.querySelector(`.screen-top ${sel}`)!.getBoundingClientRect();
+    const texts = [...document.querySelectorAll<HTMLElement>('.screen-top .zs-text')];
+    const tops = new Set(
+      texts.filter((t) => t.textContent).map((t) => Math.round(t.getBoundingClientRect().top)),
+    );
+    return { disc: rect('.zs-disc').toJSON(), name: rect('.zs-name').toJSON(), lines: tops.size };
+  });
+  // The name is on the image's line, and each text takes one line at most.
+  expect(
+    Math.abs(home.name.top + home.name.height / 2 - (home.disc.top + home.disc.height / 2)),
+  ).toBeLessThan(2);
+  expect(home.lines).toBeLessThanOrEqual(3);
+  await expect(page.getByRole('button', { name: new RegExp(`^${LONG_LINES[0]!.lineName}`) })).toBeVisible();
 });

@@ -188,3 +188,64 @@ test('the invite screen copies the code, lists the records and saves the QR card
     await expect(invite.getByText('二维码图片已保存')).toBeVisible();
   }
 });
+
+test('a payment link is handed over in the form it was judged in, its scheme lower-cased', async ({
+  page,
+  backend,
+  device,
+}) => {
+  const token = await backend.login(demoEmail, demoPassword);
+  // "data" pins are JSON texts: the link is a JSON string.
+  const link = 'HTTP://127.0.0.1:18188/ssr/__dev/pay/unknown-order';
+  await backend.config({ data: { '/ssr-pay-order/resetFlow/*': JSON.stringify(link) } });
+  await openHome(page, device, token);
+  await fromDrawer(page, '重置流量');
+  const reset = topScreen(page);
+  await reset.getByRole('radio', { name: '支付宝' }).check();
+  const url = await device.opened(page, () => reset.getByRole('button', { name: '重置流量' }).click());
+  expect(url).toBe('http://127.0.0.1:18188/ssr/__dev/pay/unknown-order');
+});
+
+test('a long download address saves a card that scans; one no QR code holds leaves the card usable', async ({
+  page,
+  context,
+  backend,
+  device,
+  pageErrors,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const token = await backend.login(demoEmail, demoPassword);
+  const address = (n: number) => {
+    const head = 'https://www.zorvik.example/download?code=ZK7Q2M&r=';
+    return (
+      head + Array.from({ length: n - head.length }, (_, i) => 'abcdefghij0123456789'[(i * 7) % 20]).join('')
+    );
+  };
+  // 1,200 bytes: version 25, whose modules a pixel ratio of 1 would draw 1 to 2 px wide.
+  const long = address(1200);
+  await backend.config({ data: { [API.sharePage.path()]: { inviteCode: 'ZK7Q2M', webUrl: long } } });
+  await openHome(page, device, token);
+  await fromDrawer(page, '软件分享');
+  const invite = topScreen(page);
+  await expect(invite.getByText('邀请码：ZK7Q2M')).toBeVisible();
+  const box = (await invite.getByTestId('invite-card').boundingBox())!;
+  const { bytes: png } = await device.savedImage(page, () =>
+    invite.getByRole('button', { name: '保存图片' }).click(),
+  );
+  expect(pngSize(png)).toEqual({ width: Math.round(box.width) * 2, height: Math.round(box.height) * 2 });
+  expect(await readQr(page, png)).toBe(long);
+
+  // Over 2,953 bytes no QR code at level L holds the address.
+  await backend.config({ data: { [API.sharePage.path()]: { inviteCode: 'ZK7Q2M', webUrl: address(3000) } } });
+  await button(page, '返回').click();
+  // Coming back shows the drawer still open.
+  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '软件分享' }).click();
+  await expect(invite.getByText('邀请码：ZK7Q2M')).toBeVisible();
+  await expect(invite.getByRole('img', { name: '下载地址过长，无法生成二维码' })).toBeVisible();
+  await invite.getByRole('button', { name: '复制邀请码' }).click();
+  await expect(invite.getByText('邀请码已复制: ZK7Q2M')).toBeVisible();
+  expect(await device.clipboardText(page)).toBe('ZK7Q2M');
+  await invite.getByRole('button', { name: '保存图片' }).click();
+  await expect(invite.getByText('保存失败: 下载地址过长，无法生成二维码')).toBeVisible();
+  expect(pageErrors).toEqual([]);
+});

@@ -28,6 +28,7 @@ import {
   type Place,
 } from './walk';
 import { API } from '../../src/service/api_schema';
+import { drawKeyboard, emulateKeyboard, openKeyboard } from './keyboard';
 
 export interface SceneContext {
   page: Page;
@@ -60,12 +61,17 @@ export interface Scene {
   held?: boolean;
   /** The page's clock is Playwright's, so that the scene can stop it. */
   clock?: boolean;
+  /** The page's visual viewport can be given an on-screen keyboard (support/keyboard.ts). */
+  keyboard?: boolean;
   /** From the loaded module to the state to picture. */
   reach(ctx: SceneContext): Promise<void>;
 }
 
 /** The status bar and a gesture bar of a phone that draws under both (Android 15 and later). */
 export const EDGE_TO_EDGE: Insets = { top: 32, bottom: 24 };
+/** A small phone, and the height its on-screen keyboard takes of it. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+export const SMALL_KEYBOARD = 310;
 export const TABLET = { width: 800, height: 1280 } as const;
 
 /** Invite records whose addresses are far wider than the dialog's 300 px. */
@@ -73,6 +79,19 @@ export const LONG_RECORDS = [
   { inviteEmail: 'a.really.long.address.for.the.table@mail.subdomain.zorvik.example', type: '注册', days: 3 },
   { inviteEmail: 'short@zorvik.example', type: '注册', days: 30 },
   { inviteEmail: 'another-long-mailbox-name-2027@zorvik-partner.example', type: '充值奖励', days: 365 },
+];
+
+/** Lines whose names and regions are far wider than a 360 px row; the third has no region. */
+export const LONG_LINES = [
+  {
+    id: 901,
+    tags: '高速 流媒体 游戏 专线',
+    lineRegion: '中国香港特别行政区 九龙 数据中心 B 区',
+    lineName: 'HK 01 Premium Streaming Gaming Line',
+    userCount: 1234,
+  },
+  { id: 902, tags: '', lineRegion: 'United States of America, California', lineName: 'US 12', userCount: 88 },
+  { id: 903, tags: '', lineRegion: '', lineName: 'JP 03', userCount: 7 },
 ];
 
 const NEW_EMAIL = 'new.user@zorvik.example';
@@ -348,6 +367,87 @@ const BASE_SCENES: readonly Scene[] = [
       await settle(page);
     },
   },
+  {
+    name: 'login-keyboard',
+    title: '登录 (键盘打开, 360 px)',
+    loggedIn: false,
+    viewport: SMALL_PHONE,
+    keyboard: true,
+    reach: async ({ page }) => {
+      await loginScreen(page);
+      await field(page, '用户名').fill(NEW_EMAIL);
+      // Laid out in its own faces and in place before the keyboard comes: the scroll is measured.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+      });
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await field(page, '密码').focus();
+      await openKeyboard(page, SMALL_KEYBOARD);
+      await expect(button(page, '注册')).toBeInViewport({ ratio: 1 });
+      // The card's entrance is over, and the scroll it needed with it.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await drawKeyboard(page, SMALL_KEYBOARD);
+    },
+  },
+  {
+    name: 'invite-too-long',
+    title: '软件分享 (下载地址过长)',
+    loggedIn: true,
+    data: {
+      [API.sharePage.path()]: {
+        inviteCode: 'ZK7Q2M',
+        webUrl: 'https://www.zorvik.example/download?code=ZK7Q2M&r=' + 'x'.repeat(3000),
+      },
+    },
+    reach: async ({ page }) => {
+      await home(page);
+      await openDrawer(page);
+      await drawerEntry(page, '软件分享').click();
+      await at(page, 'invite');
+      await expect(top(page).getByRole('img', { name: '下载地址过长，无法生成二维码' })).toBeVisible();
+    },
+  },
+  {
+    name: 'paid-list-long',
+    title: '节点 (长名称, 360 px)',
+    loggedIn: true,
+    viewport: SMALL_PHONE,
+    data: { [API.getVpnLines.path()]: LONG_LINES },
+    reach: async ({ page }) => {
+      await home(page);
+      await openPaidList(page, '未选择节点');
+      await settle(page);
+      await expect(listRow(page, LONG_LINES[2]!.lineName)).toBeVisible();
+    },
+  },
+  {
+    name: 'home-long-line',
+    title: '首页 (长名称线路, 360 px)',
+    loggedIn: true,
+    viewport: SMALL_PHONE,
+    data: { [API.getVpnLines.path()]: LONG_LINES },
+    reach: async ({ page }) => {
+      await home(page);
+      await pickLine(page, '未选择节点', LONG_LINES[0]!.lineName);
+      await settle(page);
+    },
+  },
+  {
+    name: 'invite-records-narrow',
+    title: '邀请记录 (360 px)',
+    loggedIn: true,
+    viewport: SMALL_PHONE,
+    data: { [API.findShareInfo.path()]: LONG_RECORDS },
+    reach: async ({ page }) => {
+      await home(page);
+      await openDrawer(page);
+      await drawerEntry(page, '软件分享').click();
+      await at(page, 'invite');
+      await button(page, '邀请记录').click();
+      await expect(top(page).getByRole('dialog', { name: '邀请记录' })).toBeVisible();
+      await settle(page);
+    },
+  },
 ];
 
 const sizeNames = { tablet: '平板', inset: '全面屏' } as const;
@@ -431,6 +531,7 @@ export async function playScene(scene: Scene, ctx: SceneContext): Promise<void> 
   if (scene.viewport) await page.setViewportSize(scene.viewport);
   if (scene.insets) await emulateInsets(page, scene.insets);
   if (scene.clock) await page.clock.install();
+  if (scene.keyboard) await emulateKeyboard(page);
   if (scene.loggedIn) await startLoggedIn(page, backend, ctx.device ?? browserDevice);
   await page.goto('/');
   await scene.reach(ctx);

@@ -19,15 +19,26 @@ export const LAUNCHABLE_SCHEMES: ReadonlySet<string> = new Set([
   'mqqwallet:',
 ]);
 
-/** True for an address whose scheme is in LAUNCHABLE_SCHEMES (and, for the web, that names a host). */
-export function isLaunchable(url: string): boolean {
+/**
+ * The address as the launcher hands it over, or null when it may not be handed over: the parsed
+ * form (the URL's own serialization), so that what reaches the system is what was judged. Android
+ * matches schemes case-sensitively, and the parser lower-cases the scheme and drops tabs and line
+ * breaks, so "HTTPS://…" or "ali\tpays://…" handed over raw would pass here and open nothing there.
+ */
+export function launchableForm(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url.trim());
   } catch {
-    return false;
+    return null;
   }
-  const scheme = u.protocol.toLowerCase();
-  if (!LAUNCHABLE_SCHEMES.has(scheme)) return false;
-  return scheme === 'http:' || scheme === 'https:' ? u.hostname !== '' : true;
+  const scheme = u.protocol;
+  if (!LAUNCHABLE_SCHEMES.has(scheme)) return null;
+  if ((scheme === 'http:' || scheme === 'https:') && u.hostname === '') return null;
+  return u.href;
+}
+
+/** True for an address whose scheme is in LAUNCHABLE_SCHEMES (and, for the web, that names a host). */
+export function isLaunchable(url: string): boolean {
+  return launchableForm(url) !== null;
 }

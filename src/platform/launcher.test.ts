@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { isLaunchable, launcher } from './launcher';
+import { isLaunchable, launchableForm, launcher } from './launcher';
 
 describe('isLaunchable', () => {
   it.each([
@@ -32,6 +32,25 @@ describe('isLaunchable', () => {
   });
 });
 
+describe('launchableForm', () => {
+  // Android matches schemes case-sensitively: what is handed over must be the form that was judged.
+  it.each([
+    ['HTTPS://Pay.Example/o/1', 'https://pay.example/o/1'],
+    [
+      'Alipays://platformapi/startapp?saId=10000007&qrcode=X',
+      'alipays://platformapi/startapp?saId=10000007&qrcode=X',
+    ],
+    ['ali\tpays://platformapi/startapp', 'alipays://platformapi/startapp'],
+    ['  WEIXIN://wxpay/bizpayurl?pr=abc\n', 'weixin://wxpay/bizpayurl?pr=abc'],
+    ['http://127.0.0.1:18188/ssr/__dev/pay/1', 'http://127.0.0.1:18188/ssr/__dev/pay/1'],
+    ['JavaScript:alert(1)', null],
+    ['java\tscript:alert(1)', null],
+    ['https://', null],
+  ])('%j -> %j', (url, form) => {
+    expect(launchableForm(url)).toBe(form);
+  });
+});
+
 describe('launcher', () => {
   it('refuses a scheme off the list with its console line and opens nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -41,5 +60,11 @@ describe('launcher', () => {
     expect(open).not.toHaveBeenCalled();
     expect(await launcher.open('weixin://wxpay/bizpayurl?pr=1')).toBe(true);
     expect(open).toHaveBeenCalledWith('weixin://wxpay/bizpayurl?pr=1', '_blank', 'noopener,noreferrer');
+    expect(await launcher.open('Alipays://platformapi/startapp?x=1')).toBe(true);
+    expect(open).toHaveBeenLastCalledWith(
+      'alipays://platformapi/startapp?x=1',
+      '_blank',
+      'noopener,noreferrer',
+    );
   });
 });

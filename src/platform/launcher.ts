@@ -1,8 +1,8 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { isLaunchable } from './launchable';
+import { launchableForm } from './launchable';
 
-export { isLaunchable, LAUNCHABLE_SCHEMES } from './launchable';
+export { isLaunchable, launchableForm, LAUNCHABLE_SCHEMES } from './launchable';
 
 // Hands an address to the system to open outside the module (browser, payment app,
 // download handler). Addresses come from back-end replies, and an Android host acts on far more
@@ -16,9 +16,10 @@ export interface Launcher {
 
 class NativeLauncher implements Launcher {
   async open(url: string): Promise<boolean> {
-    if (!isLaunchable(url)) return refuse(url);
+    const judged = launchableForm(url);
+    if (judged === null) return refuse(url);
     try {
-      const { completed } = await AppLauncher.openUrl({ url: url.trim() });
+      const { completed } = await AppLauncher.openUrl({ url: judged });
       return completed;
     } catch {
       return false;
@@ -28,9 +29,10 @@ class NativeLauncher implements Launcher {
 
 class BrowserLauncher implements Launcher {
   async open(url: string): Promise<boolean> {
-    if (!isLaunchable(url)) return refuse(url);
+    const judged = launchableForm(url);
+    if (judged === null) return refuse(url);
     // With noopener the browser gives no window handle back, so success cannot be seen.
-    window.open(url.trim(), '_blank', 'noopener,noreferrer');
+    window.open(judged, '_blank', 'noopener,noreferrer');
     return true;
   }
 }

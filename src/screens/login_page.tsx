@@ -6,11 +6,13 @@ import { HttpManager } from '../utils/http_manager';
 import { useScreenHandle } from '../utils/navigator';
 import { resetPassword } from '../utils/settings';
 import {
+  frameTopColour,
   LoginCardForm,
   type AdditionalSignupField,
   type LoginCardFormProps,
   type LoginMessages,
 } from '../widgets/login_card_form';
+import { useScreenStatusBar } from './shared_widgets/screen_status_bar';
 
 // The screen behind "/login": log in, register (credentials, optional invite code,
 // e-mailed verification code) or reset a forgotten password. The card form does the
@@ -153,8 +155,12 @@ export class LoginPageLogic {
   }
 }
 
+/** The status bar meets the form's gradient at its top. */
+const loginBar = { color: frameTopColour(brandGreen), darkIcons: false } as const;
+
 export function LoginPage({ options }: { options?: LoginPageOptions }) {
   const handle = useScreenHandle();
+  useScreenStatusBar(loginBar);
   const [props] = useState(() =>
     new LoginPageLogic({
       ...options,

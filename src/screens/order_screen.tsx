@@ -17,6 +17,7 @@ import {
   type PayMethod,
   type SnackMessage,
 } from './shared_widgets/pay_methods';
+import { useScreenStatusBar } from './shared_widgets/screen_status_bar';
 
 // What the membership and the traffic reset screens share: a scrolling notice, the choice of
 // a payment method, the snack bar that says what is missing, and an order whose reply is a
@@ -160,6 +161,7 @@ export function OrderScreen<M extends OrderChoice>({
   const st = state.state;
   const rootRef = useRef<HTMLDivElement>(null);
   useNoticeWidth(rootRef, state.setNoticeWidth);
+  useScreenStatusBar({ color: colour, darkIcons: false });
   return (
     <Box ref={rootRef} sx={rootSx}>
       <ScreenAppBar title={title} background={colour} onBack={() => state.handle.pop()} />

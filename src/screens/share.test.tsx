@@ -135,9 +135,38 @@ describe('InvitePageState copy and save', () => {
     const card = withCard(s);
     await s._saveImage();
     await s._saveImage();
-    expect(render).toHaveBeenCalledWith(card);
+    expect(render).toHaveBeenCalledWith(card, 1);
     expect(saved.map(([, name]) => name)).toEqual(['invite_qr.png', 'invite_qr.png']);
     expect(s.state.snack?.text).toBe('二维码图片已保存');
+  });
+
+  it.each([
+    // Version 18 (89 modules): 2 px a module at a ratio of 1.
+    ['718 bytes', 718, 1],
+    // Version 19 (93 modules) would give 1 px modules at 1; version 23 (109) needs 2 px per px.
+    ['719 bytes', 719, 2],
+    ['1,010 bytes', 1010, 2],
+    // Version 40 (177 modules).
+    ['2,953 bytes', 2953, 3],
+  ])('saves the card of a %s address at the pixel ratio its modules need', async (_what, n, ratio) => {
+    const render = vi.fn<PngRenderer>(async () => new Blob(['png']));
+    const { s, pages, saved } = setup({ render });
+    withCard(s);
+    pages[0]!(parseJson(JSON.stringify({ inviteCode: 'AB12CD', webUrl: 'h'.repeat(n) })));
+    await s._saveImage();
+    expect(render).toHaveBeenCalledWith(expect.anything(), ratio);
+    expect(saved).toHaveLength(1);
+  });
+
+  it('an address no QR code holds is not saved, and the snack bar says why', async () => {
+    const render = vi.fn<PngRenderer>(async () => new Blob(['png']));
+    const { s, pages, saved } = setup({ render });
+    withCard(s);
+    pages[0]!(parseJson(JSON.stringify({ inviteCode: 'AB12CD', webUrl: 'h'.repeat(2954) })));
+    await s._saveImage();
+    expect(render).not.toHaveBeenCalled();
+    expect(saved).toHaveLength(0);
+    expect(s.state.snack?.text).toBe('保存失败: 下载地址过长，无法生成二维码');
   });
 
   it.each([
@@ -215,6 +244,19 @@ describe('InvitePage', () => {
     act(() => void nav.back());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(nav.depth).toBe(2);
+  });
+
+  it('keeps the code and the copy button when the address is too long for a QR code', async () => {
+    vi.mocked(VpnService.sharePage).mockImplementation((_h, cb) =>
+      cb(
+        parseJson(JSON.stringify({ inviteCode: 'AB12CD', webUrl: 'https://x.example/' + 'a'.repeat(4000) })),
+      ),
+    );
+    open();
+    expect(screen.getByText('邀请码：AB12CD')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '复制邀请码' })).toBeEnabled();
+    expect(screen.getByRole('img', { name: '下载地址过长，无法生成二维码' })).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'qr code' })).toBeNull();
   });
 
   it('an empty list says "暂无邀请"; "关闭" closes it', async () => {

@@ -29,7 +29,7 @@ import { ScreenState, useScreenState } from '../utils/screen_state';
 import { brandGreen } from '../utils/theme_values';
 import { readableShade } from '../widgets/readable_shade';
 import { touchAreaSx } from '../widgets/touch_area';
-import { QrCode } from '../widgets/qr_code';
+import { QR_TOO_LONG, QrCode, qrMatrix, qrPixelRatio } from '../widgets/qr_code';
 import {
   barIconSx,
   insetAppBarSx,
@@ -37,6 +37,7 @@ import {
   snack,
   type SnackMessage,
 } from './shared_widgets/pay_methods';
+import { useScreenStatusBar } from './shared_widgets/screen_status_bar';
 
 // Inviting others: the own invite code, a card with a QR code of the download
 // address that can be saved as an image, and the list of people who signed up.
@@ -64,12 +65,12 @@ export interface InvitePageModel {
 }
 
 export type ShareService = Pick<VpnServiceApi, 'sharePage' | 'findShareInfo'>;
-/** Renders an element as drawn into a PNG, one image pixel per CSS pixel. */
-export type PngRenderer = (el: HTMLElement) => Promise<Blob>;
+/** Renders an element as drawn into a PNG, `scale` image pixels per CSS pixel. */
+export type PngRenderer = (el: HTMLElement, scale: number) => Promise<Blob>;
 
-async function renderCard(el: HTMLElement): Promise<Blob> {
+async function renderCard(el: HTMLElement, scale: number): Promise<Blob> {
   const { domToBlob } = await import('modern-screenshot');
-  return domToBlob(el, { scale: 1, type: 'image/png' });
+  return domToBlob(el, { scale, type: 'image/png' });
 }
 
 let dialogSeq = 0;
@@ -150,7 +151,10 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
     try {
       const card = this.card.current;
       if (!card || !card.isConnected) throw new Error('二维码卡片未显示');
-      const png = await this.render(card);
+      const qr = qrMatrix(this.state.downloadUrl);
+      if (!qr) throw new Error(QR_TOO_LONG);
+      // One image pixel per px, unless the symbol's modules would then be too thin to scan.
+      const png = await this.render(card, qrPixelRatio(qr));
       await this.saver.savePng(png, savedFileName);
       this.setState({ snack: snack('二维码图片已保存') });
     } catch (e) {
@@ -163,6 +167,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   };
 }
 
+const inviteBar = { color: brandGreen, darkIcons: false } as const;
 const rootSx = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
 const appBarSx = {
   ...insetAppBarSx,
@@ -205,12 +210,15 @@ const cardSx = {
   borderRadius: '20px',
   boxShadow: '0 0 10px 2px rgba(0, 0, 0, 0.26)',
   p: '20px',
+  maxWidth: '100%',
+  boxSizing: 'border-box',
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
 } as const;
 const cardTextSx = { color: brandGreen, fontSize: 18, fontWeight: 'bold', whiteSpace: 'pre-line' } as const;
-const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold' } as const;
+// Whatever the reply holds, the card keeps its width: a long code wraps.
+const codeSx = { color: brandGreen, fontSize: 22, fontWeight: 'bold', overflowWrap: 'anywhere' } as const;
 const buttonsSx = { display: 'flex', gap: '15px', justifyContent: 'center', mt: '30px' } as const;
 // The buttons' colours are ours to choose: a darker shade of the brand green that reads on white.
 const buttonSx = {
@@ -250,6 +258,16 @@ const cutSx = {
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
 } as const;
+// An address takes up to two lines, broken after its "@" where it can (a wide face, such as the
+// dark theme's, would cut even a short one on one line); what is left over is cut.
+const emailLinesSx = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  whiteSpace: 'normal',
+  overflowWrap: 'anywhere',
+} as const;
 const typeSx = { ...cutSx, display: 'inline-block', maxWidth: '6em', verticalAlign: 'bottom' } as const;
 const emailButtonSx = {
   width: '100%',
@@ -276,11 +294,20 @@ function EmailCell({ email }: { email: string }) {
   const [open, setOpen] = useState(false);
   useLayoutEffect(() => {
     const el = text.current;
-    if (el && !open) setCut(el.scrollWidth > el.clientWidth);
+    if (el && !open) setCut(el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth);
   }, [email, open]);
+  const at = email.indexOf('@');
   const shown = (
-    <Box component="span" ref={text} sx={open ? openEmailSx : cutSx} title={email}>
-      {email}
+    <Box component="span" ref={text} sx={open ? openEmailSx : emailLinesSx} title={email}>
+      {at < 0 ? (
+        email
+      ) : (
+        <>
+          {email.slice(0, at + 1)}
+          <wbr />
+          {email.slice(at + 1)}
+        </>
+      )}
     </Box>
   );
   return (
@@ -366,6 +393,7 @@ export default function InvitePage() {
   const rootRef = useRef<HTMLDivElement>(null);
   const isTop = useIsTop();
   useEffect(() => s.handle.guardBack(s.closeTopDialog), [s]);
+  useScreenStatusBar(inviteBar);
   return (
     <Box ref={rootRef} sx={rootSx}>
       <AppBar position="static" elevation={0} sx={appBarSx}>
@@ -398,7 +426,9 @@ export default function InvitePage() {
               保存图片
             </Button>
           </Box>
-          <Typography sx={footerSx}>{st.description}</Typography>
+          <Typography sx={footerSx} data-testid="invite-footer">
+            {st.description}
+          </Typography>
         </Box>
       </Box>
       {st.dialogs.map((d) => (

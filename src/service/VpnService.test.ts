@@ -190,4 +190,15 @@ describe('the version check and the prices', () => {
     late.request.onError(undefined);
     expect(overlay).toEqual([]);
   });
+
+  it('a reply to a list that closed while its overlay showed dismisses nothing and shows no failure, but is handed on', () => {
+    const closed = { mounted: false } as ScreenHandle;
+    const { request, got } = start((s, cb) => s.getVpnLines(closed, cb));
+    expect(overlay).toEqual(['show 正在查询线路信息中...']);
+    request.onSuccess(obj({ statusCode: 200, data: [] }));
+    request.onError(obj({ statusCode: 500, statusText: '服务端异常' }));
+    expect(overlay).toEqual(['show 正在查询线路信息中...']);
+    // The screen's own guard decides what the data changes (an order still opens its link).
+    expect(got).toHaveLength(1);
+  });
 });

@@ -49,8 +49,10 @@ function send(
   path: string,
   cb: (value: JsonValue | undefined) => void,
 ): void {
-  if (op.overlay !== undefined) Loading.show(op.overlay);
-  const heard = () => !op.screenBound || screen.mounted;
+  if (op.overlay !== undefined) Loading.show(op.overlay, screen);
+  // The overlay went with a screen that closed: its late reply shows nothing (the callback still
+  // runs; each screen's own guard decides).
+  const heard = () => !(op.screenBound || op.overlay !== undefined) || screen.mounted;
   manager.get(
     screen,
     path,

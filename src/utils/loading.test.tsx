@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { Loading, LoadingHost, pickToastPlace, type Box, type ToastPlace } from './loading';
+import { Navigator, type ScreenHandle } from './navigator';
 
 afterEach(() => {
   act(() => Loading.dismiss());
@@ -25,6 +26,49 @@ describe('Loading overlay', () => {
     expect(screen.getByText('加速中...')).toBeInTheDocument();
     act(() => void vi.advanceTimersByTime(600));
     expect(screen.queryByText('加速中...')).toBeNull();
+  });
+});
+
+describe('a progress message of a screen', () => {
+  function pushed(nav: Navigator): ScreenHandle {
+    let handle!: ScreenHandle;
+    void nav.push((h) => {
+      handle = h;
+      return null;
+    });
+    return handle;
+  }
+
+  it('goes when its screen closes, and not before; one of no screen or of a screen still shown stays', () => {
+    const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
+    render(<LoadingHost />);
+    const list = pushed(nav);
+    act(() => Loading.show('正在查询线路信息中...', list));
+    const other = pushed(nav);
+    // Another screen opening over it does not end the wait.
+    expect(screen.getByText('正在查询线路信息中...')).toBeInTheDocument();
+    act(() => other.pop());
+    expect(screen.getByText('正在查询线路信息中...')).toBeInTheDocument();
+    act(() => list.pop());
+    expect(screen.queryByText('正在查询线路信息中...')).toBeNull();
+
+    act(() => Loading.show('正在检查版本信息...'));
+    const third = pushed(nav);
+    act(() => third.pop());
+    expect(screen.getByText('正在检查版本信息...')).toBeInTheDocument();
+  });
+
+  it("a closed screen's message does not take the place of a newer one", () => {
+    const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
+    render(<LoadingHost />);
+    const list = pushed(nav);
+    act(() => Loading.show('正在查询线路信息中...', list));
+    act(() => Loading.showInfo('关闭中...'));
+    act(() => list.pop());
+    expect(screen.getByText('关闭中...')).toBeInTheDocument();
+    // Shown for a screen already gone, it never appears.
+    act(() => Loading.show('创建订单中...', list));
+    expect(screen.queryByText('创建订单中...')).toBeNull();
   });
 });
 

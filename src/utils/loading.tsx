@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'r
 
 // The global loading overlay: one message at a time above every screen.
 // A progress message stays until dismissed or replaced; info and error stay 2 s.
+// A progress message shown for a screen goes when that screen closes: a modal
+// left over a screen that no longer waits for anything would block the one below.
 
 export type OverlayKind = 'progress' | 'info' | 'error';
 export interface OverlayMessage {
@@ -12,15 +14,28 @@ export interface OverlayMessage {
 
 export const TOAST_MS = 2000;
 
+/** The screen a progress message waits for; `mounted` is false once it has closed. */
+export interface OverlayOwner {
+  readonly mounted: boolean;
+}
+
 class LoadingOverlay {
   private current: OverlayMessage | null = null;
+  private owner: OverlayOwner | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private listeners = new Set<() => void>();
 
-  /** Shows a progress message that stays until dismissed or replaced. */
-  show(status: string): void {
+  /** Shows a progress message that stays until dismissed, replaced, or `owner` closes. */
+  show(status: string, owner?: OverlayOwner): void {
     this.set('progress', status);
+    this.owner = owner;
+    this.releaseClosed();
+  }
+
+  /** Dismisses the progress message whose screen has closed (the navigator calls it on each change). */
+  releaseClosed(): void {
+    if (this.owner && !this.owner.mounted && this.current?.kind === 'progress') this.dismiss();
   }
 
   showInfo(text: string): void {
@@ -33,6 +48,7 @@ class LoadingOverlay {
 
   dismiss(): void {
     clearTimeout(this.timer);
+    this.owner = undefined;
     if (this.current === null) return;
     this.current = null;
     this.emit();
@@ -49,6 +65,7 @@ class LoadingOverlay {
 
   private set(kind: OverlayKind, text: string): void {
     clearTimeout(this.timer);
+    this.owner = undefined;
     const msg = { kind, text, id: ++this.seq };
     this.current = msg;
     if (kind !== 'progress') {

@@ -26,6 +26,24 @@ function makeNav() {
   return { nav, handles };
 }
 
+describe('focus', () => {
+  it('goes to the title of a screen that comes in, and back to its opener when it closes', async () => {
+    const { nav } = makeNav();
+    const opener = screen.getByRole('button', { name: /^home/ });
+    opener.focus();
+    act(() => void nav.push(() => <h1>节点</h1>));
+    await waitFor(() => expect(screen.getByRole('heading', { name: '节点' })).toHaveFocus());
+    act(() => nav.pop());
+    await waitFor(() => expect(opener).toHaveFocus());
+  });
+
+  it('stays where a screen put it itself', async () => {
+    const { nav } = makeNav();
+    act(() => void nav.push(() => <input aria-label="搜索" autoFocus />));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: '搜索' })).toHaveFocus());
+  });
+});
+
 describe('Navigator', () => {
   it('push resolves with the popped result; back resolves with nothing', async () => {
     const { nav } = makeNav();

@@ -13,8 +13,10 @@ import {
   useTransition,
   startTransition,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { backButton } from '../platform/back_button';
+import { Loading } from './loading';
 import { whenIdle } from './start_up';
 import { brandGreen } from './theme_values';
 
@@ -282,6 +284,8 @@ export class Navigator {
     this.snapshot = this.entries;
     this.view = { entries: this.entries, outgoing: this.outgoing, ahead: this.ahead.map((a) => a.entry) };
     for (const l of this.listeners) l();
+    // A progress message goes with the screen that showed it.
+    Loading.releaseClosed();
   }
 }
 
@@ -513,6 +517,8 @@ function ScreenSlot({
     if (leaving) return afterOwnAnimations(box.current, () => onGone(entry.key));
   }, [leaving, entry.key, onGone]);
 
+  useScreenFocus(box, place === 'top', phase !== 'waiting', enters);
+
   // Brought in before its drawing ahead began, it is drawn now, as any pushed screen.
   const withContent = stage !== 'none' || !ahead;
   const content = useMemo(() => {
@@ -556,6 +562,50 @@ function ScreenSlot({
       {content}
     </div>
   );
+}
+
+/**
+ * Keyboard and screen-reader focus follows the stack: a screen that comes in takes the focus (its
+ * title, else the screen itself), unless something in it already has it; a screen that is on top
+ * again gets back the control last focused in it, the one that opened the screen above. The
+ * app's first screen leaves the focus where the page has it.
+ */
+function useScreenFocus(
+  box: RefObject<HTMLDivElement | null>,
+  top: boolean,
+  drawn: boolean,
+  enters: boolean,
+): void {
+  const last = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target;
+    };
+    el.addEventListener('focusin', remember);
+    return () => el.removeEventListener('focusin', remember);
+  }, [box]);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!top) {
+      wasTop.current = false;
+      return;
+    }
+    if (!el || !drawn || wasTop.current) return;
+    wasTop.current = true;
+    if (el.contains(document.activeElement)) return;
+    const back = last.current;
+    if (back?.isConnected && el.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    if (!enters) return;
+    const title = el.querySelector<HTMLElement>('h1') ?? el;
+    if (title.tabIndex < 0 && !title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }, [box, top, drawn, enters]);
 }
 
 /** Tells its screen slot when it is put on the page. */

@@ -30,6 +30,10 @@ const css =
   '.zt-ripple-child{display:block;width:100%;height:100%;border-radius:50%;background-color:currentColor}' +
   `.zt-leaving{opacity:0;animation:zt-exit ${RIPPLE_MS}ms cubic-bezier(.4,0,.2,1)}` +
   '.zt-focus:focus-visible>.zt-ripples::before{content:"";position:absolute;inset:0;background-color:currentColor;opacity:.12}' +
+  // The keyboard's place, on any background: a dark ring on a light halo (light on dark in the
+  // dark scheme), so that it reads on the page, on a coloured bar and on a white one alike.
+  '.zt-button:focus-visible{outline:2px solid #1F1F1F;outline-offset:2px;box-shadow:0 0 0 4px #FFFFFF}' +
+  '@media (prefers-color-scheme:dark){.zt-button:focus-visible{outline-color:#FFFFFF;box-shadow:0 0 0 4px #000000}}' +
   '@keyframes zt-enter{0%{transform:scale(0);opacity:.1}100%{transform:scale(1);opacity:.3}}' +
   '@keyframes zt-exit{0%{opacity:1}100%{opacity:0}}';
 

@@ -1,7 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { Point } from '../../entity/point';
-import { useIsTop } from '../../utils/navigator';
-import { statusBar, type StatusBarLook } from '../../platform/status_bar';
+import type { StatusBarLook } from '../../platform/status_bar';
+import { useScreenStatusBar } from './screen_status_bar';
 import type { LineListState } from '../line_list_state';
 import './line_list.css';
 
@@ -57,13 +57,8 @@ export function ListIconButton({
   );
 }
 
-const LIST_BAR: StatusBarLook = { color: '#E6E7F0', darkIcons: true };
-
 /** The page colour reaches the status bar while the list is on top. */
-function useListStatusBar(): void {
-  const top = useIsTop();
-  useEffect(() => (top ? statusBar.claim(LIST_BAR) : undefined), [top]);
-}
+const LIST_BAR: StatusBarLook = { color: '#E6E7F0', darkIcons: true };
 
 // A lone surrogate cannot be percent-encoded; it becomes U+FFFD, so such a name only misses its image.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
@@ -94,12 +89,15 @@ function escapeAttr(s: string): string {
 /** One line as a card; the whole card is one button named by its texts. */
 function rowMarkup(line: Point, index: number, showCount: boolean): string {
   const count = showCount ? `<span class="ll-count">在线人数：${line.userCount}</span>` : '';
+  // A long region is cut and the count stays whole; an empty one leaves no gap before it.
+  const region =
+    line.lineRegion === '' ? '' : `<span class="ll-region">${escapeText(line.lineRegion)}</span>`;
   return (
     `<button type="button" class="ll-card ll-row" data-row="${index}">` +
     `<span class="ll-avatar" style="background-image: url(&quot;${escapeAttr(assetUrl(line.src))}&quot;);"></span>` +
     `<span class="ll-col"><span class="ll-name-line"><span class="ll-name">${escapeText(line.lineName)}</span>` +
     `<span class="ll-badge" aria-hidden="true"></span></span>` +
-    `<span class="ll-sub">${escapeText(line.lineRegion)}${count}</span></span>` +
+    `<span class="ll-sub">${region}${count}</span></span>` +
     `<span class="ll-chevron" aria-hidden="true"></span></button>`
   );
 }
@@ -211,6 +209,12 @@ function SearchBox({ state, parts }: { state: LineListState; parts: SearchParts 
         autoComplete="off"
         defaultValue={search}
         onChange={(e) => state._loadSearchedServers(e.target.value)}
+        onKeyDown={(e) => {
+          // Escape clears the text first; only an empty field lets it leave the list.
+          if (e.key !== 'Escape' || e.currentTarget.value === '') return;
+          e.preventDefault();
+          state._clearSearch();
+        }}
       />
       <button
         ref={parts.clear}
@@ -251,7 +255,7 @@ export function LineListPage({
   /** Stable across renders, so rows are not redrawn while the user types. */
   onPick: (line: Point) => void;
 }) {
-  useListStatusBar();
+  useScreenStatusBar(LIST_BAR);
   const input = useRef<HTMLInputElement>(null);
   const clear = useRef<HTMLButtonElement>(null);
   const scroll = useRef<HTMLDivElement>(null);

@@ -9,6 +9,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { messageWrap } from '../../widgets/message_wrap';
 
 // Pieces shared by the membership, traffic reset and invite screens: the payment
 // methods' radio rows, the app bar and the snack bar.
@@ -38,7 +39,7 @@ const snackSx = {
     sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
   },
 } as const;
-const snackContentSx = { width: '100%' } as const;
+const snackContentSx = { width: '100%', '& .MuiSnackbarContent-message': messageWrap } as const;
 const coloured = new Map<string, object>();
 function contentSx(background: string | undefined): object {
   if (!background) return snackContentSx;

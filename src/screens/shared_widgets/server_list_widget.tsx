@@ -30,7 +30,11 @@ const css =
   '.zs-disc.zs-empty{box-shadow:inset 0 0 0 1px rgba(0,0,0,.26)}' +
   '.zs-image{display:block;width:30px;height:30px;object-fit:cover}' +
   '.zs-text{margin:0;font-family:var(--z-font);font-weight:var(--z-body1-weight);font-size:var(--z-body1-size);' +
-  'line-height:var(--z-body1-lh);letter-spacing:var(--z-body1-ls);text-transform:var(--z-body1-transform)}' +
+  'line-height:var(--z-body1-lh);letter-spacing:var(--z-body1-ls);text-transform:var(--z-body1-transform);' +
+  'min-width:0;max-width:100%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}' +
+  // Later items flow onto further lines; the name stays beside the image, and a text wider than
+  // the row is cut rather than broken over lines (the whole of it stays the button's name).
+  '.zs-text.zs-name{max-width:calc(100% - 45px)}' +
   '.zs-room{flex:none;width:34px;height:34px;margin-left:8px}' +
   '.zs-surface .zs-trailing{position:absolute;right:10px;top:50%;transform:translateY(-50%);flex:0 0 auto;' +
   'text-align:center;padding:8px;border-radius:50%;color:var(--z-icon);font-size:18px;' +
@@ -75,7 +79,7 @@ export function ServerItemWidget({
         <span className="zs-group">
           {/* A new path gets a fresh image, so an earlier failed load does not hide it. */}
           <LineImage key={imagePath} path={imagePath} />
-          <span className="zs-text">{name}</span>
+          <span className="zs-text zs-name">{name}</span>
           <span className="zs-text">{lineRegion}</span>
           <span className="zs-text">{tags}</span>
         </span>

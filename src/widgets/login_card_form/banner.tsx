@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { messageWrap } from '../message_wrap';
 
 // The form's success and error banners: one at a time at the bottom of the form, gone
 // after a few seconds or at a tap. A newer banner replaces the one on screen.
@@ -66,8 +67,7 @@ const titleSx: SxProps<Theme> = { fontWeight: 600, color: 'inherit' };
 // Messages may carry line breaks (the recovery message does); keep them.
 const messageSx: SxProps<Theme> = {
   whiteSpace: 'pre-line',
-  wordBreak: 'break-word',
-  textWrap: 'pretty',
+  ...messageWrap,
   color: 'inherit',
 };
 

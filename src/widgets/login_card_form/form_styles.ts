@@ -1,5 +1,6 @@
 import type { SxProps, Theme } from '@mui/material/styles';
 import { touchAreaSx } from '../touch_area';
+import { messageWrap } from '../message_wrap';
 
 // The card form's look: the fields' keyboard hints, the title, the card, its buttons and texts.
 
@@ -19,20 +20,25 @@ export const inputNext = { enterKeyHint: 'next' } as const;
 export const inputDone = { enterKeyHint: 'done' } as const;
 export const inputCode = { autoCapitalize: 'none', spellCheck: false, enterKeyHint: 'done' } as const;
 
+// White over the light top of the gradient read at 2.35:1; a deep shade of the brand green
+// reads at more than 3:1 (large text) over all of it.
 export const titleSx: SxProps<Theme> = {
-  color: '#FFFFFF',
+  color: '#3B480F',
   fontSize: 'clamp(2.25rem, 11vw, 3.75rem)',
   fontWeight: 300,
   lineHeight: 1.15,
   letterSpacing: 0,
   textAlign: 'center',
-  textShadow: '0 2px 6px rgba(0, 0, 0, 0.25)',
+  textShadow: '0 1px 4px rgba(255, 255, 255, 0.3)',
   mb: 3,
+  flexShrink: 0,
   wordBreak: 'break-word',
   textWrap: 'balance',
 };
 
 export const cardSx: SxProps<Theme> = {
+  // Kept whole in the scrolling column: squeezed, its clipped overflow would hide the buttons.
+  flexShrink: 0,
   width: '100%',
   maxWidth: 360,
   borderRadius: 3,
@@ -72,13 +78,10 @@ export const submitSx: SxProps<Theme> = {
 export const backSx: SxProps<Theme> = touchAreaSx;
 export const endSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'flex-end' };
 export const centreSx: SxProps<Theme> = { ...touchAreaSx, alignSelf: 'center' };
-// Chinese text breaks at its punctuation where it can (anywhere when a run is too long), in
-// balanced lines: no character is left alone on a last line.
-const cjkWrap = { wordBreak: 'keep-all', overflowWrap: 'anywhere', textWrap: 'balance' } as const;
-export const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary', ...cjkWrap };
+export const descriptionSx: SxProps<Theme> = { textAlign: 'center', color: 'text.secondary', ...messageWrap };
 export const headingSx: SxProps<Theme> = {
   textAlign: 'center',
   fontSize: '1.25rem',
   fontWeight: 500,
-  ...cjkWrap,
+  ...messageWrap,
 };

@@ -1,4 +1,4 @@
-export { LoginCardForm } from './login_card_form';
+export { frameTopColour, LoginCardForm } from './login_card_form';
 export type {
   AdditionalSignupField,
   FormResult,

@@ -1,4 +1,4 @@
-import { useMemo, type ReactElement } from 'react';
+import { useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
@@ -10,11 +10,36 @@ import { ConfirmCard, InviteCard, LoginCard, RecoverCard } from './cards';
 import { cardSx, scrollSx, titleSx } from './form_styles';
 import type { LoginCardFormProps } from './form_types';
 import { useCardForm, type CardForm } from './use_card_form';
+import { useKeyboardRoom } from './keyboard_room';
 
 // A login and sign-up card form: the login card (login and sign-up mode), the card of
 // additional sign-up fields, the confirmation-code card and the recovery card. It knows
 // nothing of where the data goes: every submission is a callback that finishes with
 // nothing (success) or with the text to show as the error.
+
+/** The frame's diagonal gradient: light in the top-left corner, the colour itself at 45 %. */
+function frameGradient(primary: string): string {
+  return `linear-gradient(to bottom right, ${lighten(primary, 0.3)}, ${primary} 45%, ${darken(primary, 0.5)})`;
+}
+
+/**
+ * The frame's colour in the middle of its top edge (a quarter of the way along the diagonal
+ * gradient), as #RRGGBB: what a status bar above the frame takes so that the two meet without a seam.
+ */
+export function frameTopColour(primary: string): string {
+  const channels = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const from = channels(lighten(primary, 0.3));
+  const to = channels(lighten(primary, 0));
+  const at = 25 / 45;
+  return (
+    '#' +
+    from
+      .map((c, i) => Math.round(c + (to[i]! - c) * at))
+      .map((c) => c.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
+}
 
 const CARDS: Record<FormCard, ((p: { form: CardForm }) => ReactElement) | null> = {
   login: LoginCard,
@@ -48,16 +73,21 @@ export function LoginCardForm(props: LoginCardFormProps) {
       height: '100%',
       display: 'flex',
       flexDirection: 'column',
-      background: `linear-gradient(to bottom right, ${lighten(props.primaryColor, 0.3)}, ${props.primaryColor} 45%, ${darken(props.primaryColor, 0.5)})`,
+      background: frameGradient(props.primaryColor),
     }),
     [props.primaryColor],
   );
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const cover = useKeyboardRoom(scroller);
+  // The keyboard lies over the bottom padding and the gesture bar: room for both above it.
+  const room = cover > 0 ? { paddingBottom: `${cover + 32}px` } : undefined;
 
   const Body = CARDS[form.card];
   return (
     <ThemeProvider theme={theme}>
       <Box sx={frameSx}>
-        <Box sx={scrollSx}>
+        <Box ref={scroller} sx={scrollSx} style={room}>
           <Typography variant="h1" sx={titleSx}>
             {props.title}
           </Typography>
