@@ -143,10 +143,13 @@ interface InFlight {
 
 export class Accounts {
   readonly limits = {
-    loginPair: new Throttle(LIMITS.loginPair),
-    loginAddress: new Throttle(LIMITS.loginAddress, { holdAt: LOGIN_GUARD_AT }),
-    loginGuard: new Throttle(LIMITS.loginGuard),
-    loginPeer: new Throttle(LIMITS.loginPeer, { holdAt: SUSPECT_PEER_AT }),
+    // Nothing bounds the addresses one peer may fail on (a peer refused for that would lock out
+    // everyone behind a shared address), so a full login limit drops its oldest key rather than
+    // refuse every new one: washing a guard out then takes a million wrong tries first.
+    loginPair: new Throttle(LIMITS.loginPair, { whenFull: 'dropOldest' }),
+    loginAddress: new Throttle(LIMITS.loginAddress, { holdAt: LOGIN_GUARD_AT, whenFull: 'dropOldest' }),
+    loginGuard: new Throttle(LIMITS.loginGuard, { whenFull: 'dropOldest' }),
+    loginPeer: new Throttle(LIMITS.loginPeer, { holdAt: SUSPECT_PEER_AT, whenFull: 'dropOldest' }),
     codePair: new Throttle(LIMITS.codePair),
     codePeer: new Throttle(LIMITS.codePeer),
     codeAddress: new Throttle(LIMITS.codeAddress, { holdAt: CODE_GUARD_AT }),
@@ -359,7 +362,7 @@ export class Accounts {
       // minute before its first try and longer after each wrong one. The owner's wait on a new
       // network stays a minute however hard others try; where the owner logged in before, none.
       guarded = !known && failures >= LOGIN_GUARD_AT;
-      if (guarded && loginGuard.count(pair, now) === 0 && !loginGuard.hit(pair, now)) return fail(T.busy);
+      if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
       const wait = Math.max(
         loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
         guarded ? loginGuard.wait(pair, now) : 0,
@@ -373,9 +376,6 @@ export class Accounts {
       if (known || guarded || failures + this.inFlightFor(email) < LOGIN_GUARD_AT) break;
       if (!(await this.waitForLanding(email))) return fail(T.busy);
     }
-    // Kept until forgotten; a store full of such counts takes no new one, and the try with it.
-    if (!loginPair.hasRoom(pair, now) || !loginAddress.hasRoom(email, now) || !loginPeer.hasRoom(peer, now))
-      return fail(T.busy);
     const lane: Lane = known
       ? 'known'
       : guarded ||
@@ -472,13 +472,12 @@ export class Accounts {
   checkCode(email: string, code: string, peer: string, now: number): number | string {
     const pair = `${email}\n${peer}`;
     const { codePair, codePeer, codeAddress, codeGuard } = this.limits;
+    // A peer at its limit makes no new key either: the keys one peer can make stay bounded.
+    const peerWait = codePeer.wait(peer, now);
+    if (peerWait > 0) return T.tooManyTries(peerWait);
     const guarded = codeAddress.count(email, now) >= CODE_GUARD_AT;
     if (guarded && codeGuard.count(pair, now) === 0 && !codeGuard.hit(pair, now)) return T.busy;
-    const wait = Math.max(
-      codePair.wait(pair, now),
-      codePeer.wait(peer, now),
-      guarded ? codeGuard.wait(pair, now) : 0,
-    );
+    const wait = Math.max(codePair.wait(pair, now), guarded ? codeGuard.wait(pair, now) : 0);
     if (wait > 0) return T.tooManyTries(wait);
     if (!codePair.hasRoom(pair, now) || !codePeer.hasRoom(peer, now) || !codeAddress.hasRoom(email, now))
       return T.busy;

@@ -73,6 +73,13 @@ describe('Throttle store', () => {
     expect(t.hasRoom('late', 3 + 60_000 + 10_000)).toBe(true);
   });
 
+  it('drops the oldest of keys that all hold when told to, rather than take no new key', () => {
+    const t = new Throttle(rule, { maxKeys: 2, whenFull: 'dropOldest' });
+    for (const k of ['old', 'new', 'old', 'new']) t.hit(k, 0);
+    expect(t.hit('third', 1)).toBe(true);
+    expect([t.count('old', 1), t.count('new', 1), t.count('third', 1)]).toEqual([0, 2, 1]);
+  });
+
   it('holds a counter without a limit of its own from the count given', () => {
     const t = new Throttle(LIMITS.codeAddress, { holdAt: CODE_GUARD_AT, maxKeys: 2 });
     for (let i = 0; i < CODE_GUARD_AT; i++) t.hit('guarded', 0);

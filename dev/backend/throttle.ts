@@ -40,12 +40,18 @@ export interface ThrottleOptions {
    */
   holdAt?: number;
   maxKeys?: number;
+  /**
+   * When every key looked at holds: take no new key (for limits whose keys a peer can only make
+   * a bounded number of), or drop the oldest (where taking none would refuse everyone's tries).
+   */
+  whenFull?: 'refuse' | 'dropOldest';
 }
 
 export class Throttle {
   private readonly entries = new Map<string, Entry>();
   readonly holdAt: number;
   private readonly maxKeys: number;
+  private readonly whenFull: 'refuse' | 'dropOldest';
 
   constructor(
     readonly rule: ThrottleRule,
@@ -53,6 +59,7 @@ export class Throttle {
   ) {
     this.holdAt = opts.holdAt ?? rule.free;
     this.maxKeys = opts.maxKeys ?? MAX_KEYS;
+    this.whenFull = opts.whenFull ?? 'refuse';
     if (!Number.isFinite(this.holdAt)) throw new Error('a throttle without free events needs holdAt');
   }
 
@@ -79,8 +86,9 @@ export class Throttle {
   /**
    * Whether an event of `key` can be recorded: the key is there, or there is room for it. A full
    * store makes room among its oldest few keys: a forgotten one, or else the one with the fewest
-   * events below `holdAt`. A key that limits or decides stays, and the store then takes no new key
-   * rather than let a flood of made-up keys wash a limit out.
+   * events below `holdAt`. A key that limits or decides stays; when all of them do, the store takes
+   * no new key rather than let a flood of made-up keys wash a limit out (or, with `dropOldest`,
+   * drops the oldest).
    */
   hasRoom(key: string, now: number): boolean {
     if (this.live(key, now) || this.entries.size < this.maxKeys) return true;
@@ -92,6 +100,7 @@ export class Throttle {
       looked.push([k, e]);
       if (e.count < this.holdAt && (!drop || e.count < drop[1].count)) drop = [k, e];
     }
+    if (!drop && this.whenFull === 'dropOldest') drop = looked[0] ?? null;
     if (drop) this.entries.delete(drop[0]);
     // The others go to the back, so that the next look starts past them (a pass over the whole
     // map for every request of a flood would cost more than the flood).
