@@ -422,6 +422,12 @@ const waitOf = (text: string | undefined) => {
   return m ? Number(m[1]) * (m[2] === '秒' ? 1000 : MINUTE) : 0;
 };
 
+/** Mails the address got at `now`: one more after a request means its mail went out. */
+const mailsAt = async (base: string, email: string, now: number) => {
+  const box = (await mailbox(base, email)) as { kind: string; sentAt?: string }[];
+  return box.filter((m) => m.sentAt === new Date(now).toISOString()).length;
+};
+
 /** Answers that checked a code, as opposed to refusals before any check. */
 const CHECKED = new Set(['验证码错误或已过期', '验证码错误次数过多，请重新获取验证码']);
 const DAY = 24 * HOUR;
@@ -442,11 +448,6 @@ async function codes() {
       },
       from,
     );
-  /** Mails the address got at `now`: one more after a request means its mail went out. */
-  const mailsAt = async (base: string, email: string, now: number) => {
-    const box = (await mailbox(base, email)) as { kind: string; sentAt?: string }[];
-    return box.filter((m) => m.sentAt === new Date(now).toISOString()).length;
-  };
   const askMail = async (base: string, email: string, from: string, now: number) => {
     const before = await mailsAt(base, email, now);
     const mail = await api(base, 'sentVelkinMail', { email }, from);
@@ -711,9 +712,12 @@ async function lockout() {
       let failed = 0;
       let needs = 0;
       let pending: { where: 'home' | 'newNetwork'; since: number } | null = null;
+      let mailed = 0;
       for (let t = 0; t < 24 * HOUR; t += MINUTE) {
         at.now = start + t;
+        const before = await mailsAt(b.url, DEMO.email, at.now);
         await api(b.url, 'recoverPassword', { email: DEMO.email, deviceId: '' }, freshPeer());
+        mailed += (await mailsAt(b.url, DEMO.email, at.now)) - before;
         if (!pending && t % (10 * MINUTE) === 0) {
           pending = { where: needs++ % 2 === 0 ? 'home' : 'newNetwork', since: t };
           const from = pending.where === 'home' ? home : freshPeer();
@@ -741,6 +745,7 @@ async function lockout() {
       });
       return {
         attackerRequests: (24 * HOUR) / MINUTE,
+        attackerMailsSent: mailed,
         fromHome: sum(waits.home),
         fromANewNetwork: sum(waits.newNetwork),
         failed,
