@@ -2,11 +2,12 @@
 // own (the whole of 127.0.0.0/8 reaches the server), the back end's clock moved forward where
 // waits matter. `npm run bench:backend`; BENCH_BACKEND=race,oracle,... runs some parts:
 //   race     logins with the old password in flight while a recovery is confirmed
-//   oracle   answers and timing of mails and recoveries for addresses with and without an account
+//   oracle   answers and timing of logins, mails and recoveries for addresses with and without an account
 //   burst    tries sent at once, and how many tries an attacker gets an hour
+//   codes    code guesses a day on an address: from one peer (with a flush of made-up addresses), from many
 //   lockout  the owner's logins, registrations and recoveries while others fail on purpose
 //   load     a 30 s mixed load at 3,259 requests a second; a flood of wrong logins from fresh addresses
-//   growth   the store under a mail flood of 10 minutes at 1,750 mails a second
+//   growth   the store and the console under a mail flood of 10 minutes at 1,750 mails a second
 //   hostlog  the dev host's heap after 2,000 frames of 1 MB
 // Results go to bench/backend-results.json (parts not run keep their last results).
 
@@ -29,7 +30,7 @@ import {
   type Slim,
 } from './backend_load';
 
-const PARTS = ['race', 'oracle', 'burst', 'lockout', 'load', 'growth', 'hostlog'] as const;
+const PARTS = ['race', 'oracle', 'burst', 'codes', 'lockout', 'load', 'growth', 'hostlog'] as const;
 const ONLY = new Set((process.env.BENCH_BACKEND ?? PARTS.join(',')).split(',').map((p) => p.trim()));
 const DEMO = { email: 'demo@zorvik.example', passWord: 'demo123456' };
 const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD || '480719';
@@ -107,13 +108,19 @@ function bestThreshold(a: number[], b: number[]): number {
 interface Child {
   url: string;
   rss(): Promise<number>;
+  /** Lines and bytes the back end wrote to its console (with `countLog`; 0 otherwise). */
+  log(): Promise<{ lines: number; bytes: number }>;
   close(): Promise<void>;
 }
 
 /** The back end in a process of its own (real clock), so that the load does not share its thread. */
-function childBackend(storeFile?: string, hashWorkers?: number): Promise<Child> {
+function childBackend(storeFile?: string, hashWorkers?: number, countLog = false): Promise<Child> {
   const child = fork(path.join(HERE, 'backend_child.ts'), ['backend', ...(storeFile ? [storeFile] : [])], {
-    env: { ...process.env, ...(hashWorkers ? { HASH_WORKERS: String(hashWorkers) } : {}) },
+    env: {
+      ...process.env,
+      ...(hashWorkers ? { HASH_WORKERS: String(hashWorkers) } : {}),
+      ...(countLog ? { BENCH_COUNT_LOG: '1' } : {}),
+    },
     execArgv: [
       '--import',
       'tsx',
@@ -130,6 +137,11 @@ function childBackend(storeFile?: string, hashWorkers?: number): Promise<Child> 
         rss: () =>
           new Promise((r) => {
             child.once('message', (s) => r((s as { rss: number }).rss));
+            child.send('stats');
+          }),
+        log: () =>
+          new Promise((r) => {
+            child.once('message', (s) => r((s as { log: { lines: number; bytes: number } }).log));
             child.send('stats');
           }),
         close: () =>
@@ -256,11 +268,60 @@ async function oracle() {
       timing: {
         sentVelkinMail: await timing('sentVelkinMail'),
         recoverPassword: await timing('recoverPassword'),
+        login: await loginTiming(b.url),
       },
     };
   } finally {
     await b.close();
   }
+}
+
+/**
+ * Wrong logins for addresses with an account and for addresses without, mixed at random, eight at
+ * a time, each from a fresh peer and at most 8 per address (below the guard): can the answer's
+ * time tell the address with an account?
+ */
+async function loginTiming(base: string) {
+  const per = 8;
+  const accounts: string[] = [];
+  for (let i = 0; i < 100; i += 10) {
+    const batch = Array.from({ length: 10 }, (_, k) => `timed${i + k}@example.com`);
+    const answers = await Promise.all(batch.map((email) => register(base, email)));
+    if (answers.some((a) => a.body.statusCode !== 200))
+      throw new Error('registering for the login timing failed');
+    accounts.push(...batch);
+  }
+  const unknown = accounts.map((_, i) => `untimed${i}@example.com`);
+  const order = [...accounts, ...unknown].flatMap((email) => new Array<string>(per).fill(email));
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  const a: number[] = [];
+  const u: number[] = [];
+  const answers = new Set<string>();
+  let next = 0;
+  const worker = async () => {
+    while (next < order.length) {
+      const email = order[next++]!;
+      const r = await api(base, 'login', { email, passWord: `wrong-${next}` }, freshPeer());
+      answers.add(r.text);
+      (email.startsWith('timed') ? a : u).push(r.ms);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return {
+    requests: { withAccount: a.length, without: u.length },
+    answers: [...answers],
+    medianMs: { withAccount: round(quantile(a, 0.5), 1), without: round(quantile(u, 0.5), 1) },
+    p90Ms: { withAccount: round(quantile(a, 0.9), 1), without: round(quantile(u, 0.9), 1) },
+    meanDifferenceMs: round(
+      a.reduce((s, x) => s + x, 0) / a.length - u.reduce((s, x) => s + x, 0) / u.length,
+      1,
+    ),
+    mannWhitneyP: round(mannWhitney(a, u), 3),
+    bestThresholdAccuracy: round(bestThreshold(a, u), 3),
+  };
 }
 
 async function burst() {
@@ -302,16 +363,203 @@ async function burst() {
       await b.close();
     }
   };
+  // Right logins of one account sent at once, each from a network it never used; then wrong ones.
+  const atOnce = await (async () => {
+    const { b } = await clockedBackend();
+    try {
+      const right = [];
+      for (const n of [12, 20, 40]) {
+        const answers = await Promise.all(
+          Array.from({ length: n }, () => api(b.url, 'login', DEMO, freshPeer())),
+        );
+        right.push({
+          sentAtOnce: n,
+          succeeded: answers.filter((a) => a.body.statusCode === 200).length,
+          p99Ms: round(
+            quantile(
+              answers.map((a) => a.ms),
+              0.99,
+            ),
+          ),
+        });
+      }
+      const before = await hashesDone(b.url);
+      const wrong = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          api(b.url, 'login', { email: DEMO.email, passWord: `at-once-${i}` }, freshPeer()),
+        ),
+      );
+      return {
+        rightLoginsFromNewNetworks: right,
+        wrongFromFreshPeers: {
+          sentAtOnce: 200,
+          hashed: (await hashesDone(b.url)) - before,
+          refusedBeforeHashing: wrong.filter((a) => a.body.statusText?.startsWith('尝试次数过多')).length,
+          busy: wrong.filter((a) => a.body.statusText === '服务繁忙，请稍后再试').length,
+        },
+      };
+    } finally {
+      await b.close();
+    }
+  })();
+
   const one = freshPeer();
   const returning = Array.from({ length: 30 }, freshPeer);
   return {
     concurrent,
+    atOnce,
     rates: [
       await perHour('one peer', () => [one]),
       await perHour('a new peer per request', () => [freshPeer()]),
       await perHour('30 peers that come back', () => returning),
     ],
   };
+}
+
+/** The wait a refusal names ("请2分钟后再试"), in ms; 0 for other answers. */
+const waitOf = (text: string | undefined) => {
+  const m = /请(\d+)(秒|分钟)后再试/.exec(text ?? '');
+  return m ? Number(m[1]) * (m[2] === '秒' ? 1000 : MINUTE) : 0;
+};
+
+/** Mails the address got at `now`: one more after a request means its mail went out. */
+const mailsAt = async (base: string, email: string, now: number) => {
+  const box = (await mailbox(base, email)) as { kind: string; sentAt?: string }[];
+  return box.filter((m) => m.sentAt === new Date(now).toISOString()).length;
+};
+
+/** Answers that checked a code, as opposed to refusals before any check. */
+const CHECKED = new Set(['验证码错误或已过期', '验证码错误次数过多，请重新获取验证码']);
+const DAY = 24 * HOUR;
+
+/** Code guesses on one address without an account, over 24 h of the clock. */
+async function codes() {
+  const start = Date.UTC(2030, 0, 7, 8, 0, 0);
+  const guess = (base: string, email: string, from: string, n: number) =>
+    api(
+      base,
+      'registerVelkin',
+      {
+        email,
+        passWord: 'x1x1x1',
+        deviceId: '',
+        randomCode: String(n % 1_000_000).padStart(6, '0'),
+        inviteCode: '',
+      },
+      from,
+    );
+  const askMail = async (base: string, email: string, from: string, now: number) => {
+    const before = await mailsAt(base, email, now);
+    const mail = await api(base, 'sentVelkinMail', { email }, from);
+    return mail.body.statusCode === 200 && (await mailsAt(base, email, now)) > before;
+  };
+
+  // One peer asks for a mail whenever its code is void or over and guesses every 10 s. At its
+  // first limit it sends 100,000 wrong codes for made-up addresses, as an earlier attack did to
+  // wash its counter out, and goes on guessing.
+  const onePeer = await (async () => {
+    const { b, at } = await clockedBackend();
+    try {
+      const victim = 'victim@example.com';
+      const from = freshPeer();
+      let checks = 0;
+      let liveChecks = 0;
+      let flushChecked = 0;
+      let flushSent = 0;
+      let liveUntil = -Infinity;
+      let n = 0;
+      for (let t = 0; t < DAY; t += 10_000) {
+        at.now = start + t;
+        if (at.now >= liveUntil) {
+          if (await askMail(b.url, victim, from, at.now))
+            liveUntil = (Math.floor(at.now / (10 * MINUTE)) + 2) * 10 * MINUTE;
+        }
+        const r = await guess(b.url, victim, from, n++);
+        const text = r.body.statusText ?? '';
+        if (CHECKED.has(text)) {
+          checks++;
+          if (at.now < liveUntil) liveChecks++;
+          if (text.startsWith('验证码错误次数过多')) liveUntil = -Infinity;
+        } else if (text.startsWith('尝试次数过多') && flushSent === 0) {
+          let next = 0;
+          const flush = async () => {
+            while (next < 100_000) {
+              const i = next++;
+              const a = await guess(b.url, `made-up-${i}@example.com`, from, i);
+              if (CHECKED.has(a.body.statusText ?? '')) flushChecked++;
+            }
+          };
+          await Promise.all(Array.from({ length: 64 }, flush));
+          flushSent = next;
+        }
+      }
+      return {
+        attacker:
+          'one peer, a guess every 10 s, 100,000 wrong codes for made-up addresses at its first limit',
+        checksOnVictim: checks,
+        checksAgainstAMailedCode: liveChecks,
+        flushSent,
+        flushChecked,
+        chanceOfTakingTheAddress: round(liveChecks / 1_000_000, 6),
+      };
+    } finally {
+      await b.close();
+    }
+  })();
+
+  // A fresh peer every minute asks for a mail and guesses whenever its waits allow, for an hour.
+  const manyPeers = await (async () => {
+    const { b, at } = await clockedBackend();
+    try {
+      const victim = 'victim2@example.com';
+      type P = { from: string; since: number; retryAt: number; liveUntil: number };
+      let active: P[] = [];
+      let checks = 0;
+      let liveChecks = 0;
+      let mails = 0;
+      let n = 0;
+      for (let t = 0; t < DAY; t += MINUTE) {
+        at.now = start + t;
+        active = active.filter((p) => t - p.since < HOUR);
+        const peer: P = { from: freshPeer(), since: t, retryAt: t, liveUntil: -Infinity };
+        active.push(peer);
+        for (const p of active) {
+          if (p.retryAt > t) continue;
+          if (at.now >= p.liveUntil) {
+            if (await askMail(b.url, victim, p.from, at.now)) {
+              mails++;
+              p.liveUntil = (Math.floor(at.now / (10 * MINUTE)) + 2) * 10 * MINUTE;
+            }
+          }
+          for (let k = 0; k < 5; k++) {
+            const r = await guess(b.url, victim, p.from, n++);
+            const text = r.body.statusText ?? '';
+            if (!CHECKED.has(text)) {
+              p.retryAt = t + Math.max(MINUTE, waitOf(text));
+              break;
+            }
+            checks++;
+            if (at.now < p.liveUntil) liveChecks++;
+            if (text.startsWith('验证码错误次数过多')) {
+              p.liveUntil = -Infinity;
+              break;
+            }
+          }
+        }
+      }
+      return {
+        attacker: 'a fresh peer every minute, each guessing for an hour whenever its waits allow',
+        peers: DAY / MINUTE,
+        codeMailsDelivered: mails,
+        checksOnVictim: checks,
+        checksAgainstAMailedCode: liveChecks,
+        chanceOfTakingTheAddress: round(liveChecks / 1_000_000, 6),
+      };
+    } finally {
+      await b.close();
+    }
+  })();
+  return { onePeer, manyPeers };
 }
 
 async function lockout() {
@@ -383,6 +631,8 @@ async function lockout() {
   // a minute (and asked for mails for it) for the 10 minutes before.
   const registration = await (async () => {
     const { b, at } = await clockedBackend();
+    let start = Date.UTC(2030, 0, 7, 8, 0, 0);
+    const waits: number[] = [];
     try {
       let ok = 0;
       for (let k = 0; k < 144; k++) {
@@ -400,36 +650,106 @@ async function lockout() {
           };
           await api(b.url, 'registerVelkin', body, from);
         }
-        at.now = start + (k * 10 + 9) * MINUTE + 30_000;
-        if ((await register(b.url, email)).body.statusCode === 200) ok++;
+        // The owner asks for its code, asks again ("未收到验证码") each minute its mail has not come
+        // and it may, and types the code when it has, waiting where it is told to.
+        let t = start + (k * 10 + 9) * MINUTE + 30_000;
+        at.now = t;
+        const from = freshPeer();
+        let code: string | undefined;
+        let mailAt = 0;
+        let done = false;
+        while (!done && t - (start + (k * 10 + 9) * MINUTE) < 3 * HOUR) {
+          if (!code && t >= mailAt) {
+            const mail = await api(b.url, 'sentVelkinMail', { email }, from);
+            const wait = waitOf(mail.body.statusText);
+            mailAt = t + Math.max(MINUTE, wait);
+            const box = (await mailbox(b.url, email)) as { kind: string; code?: string; sentAt?: string }[];
+            code = box.find((m) => m.kind === 'code' && m.sentAt === new Date(t).toISOString())?.code;
+          }
+          if (code) {
+            const body = { email, passWord: 'x1x1x1', deviceId: '', randomCode: code, inviteCode: '' };
+            const r = await api(b.url, 'registerVelkin', body, from);
+            if (r.body.statusCode === 200) done = true;
+            else if (!r.body.statusText?.startsWith('尝试次数过多')) break;
+            else {
+              t += waitOf(r.body.statusText);
+              at.now = t;
+              continue;
+            }
+          }
+          if (!done) {
+            t += MINUTE;
+            at.now = t;
+          }
+        }
+        if (done) {
+          ok++;
+          waits.push((t - (start + (k * 10 + 9) * MINUTE + 30_000)) / MINUTE);
+        }
+        start += t - (start + (k * 10 + 9) * MINUTE + 30_000);
       }
-      return { owners: 144, registered: ok };
+      return {
+        owners: 144,
+        registered: ok,
+        waitedMinutes: { median: quantile(waits, 0.5), longest: Math.max(...waits) },
+      };
     } finally {
       await b.close();
     }
   })();
 
-  // For 24 h others ask for a recovery of the owner's address every minute from new peers; every
-  // 10 minutes the owner asks, and opens and confirms its link two minutes later.
+  // For 24 h others ask for a recovery of the owner's address every minute from new peers (its
+  // mails are capped). Every 10 minutes the owner needs a recovery, asking from its home network or
+  // from a new one in turn, and confirms the first link it gets that is still good (any link mailed
+  // since its last reset: a link names the account, not who asked for it).
   const recovery = await (async () => {
     const { b, at } = await clockedBackend();
     try {
-      let ok = 0;
-      for (let k = 0; k < 144; k++) {
-        at.now = start + k * 10 * MINUTE;
-        // Where the owner happens to be: a network of its own each time.
-        const ownerPeer = freshPeer();
-        await api(b.url, 'recoverPassword', { email: DEMO.email, deviceId: 'owner' }, ownerPeer);
-        const link = (await newest(b.url, DEMO.email, 'reset')).link!;
-        for (let m = 1; m <= 2; m++) {
-          at.now = start + (k * 10 + m) * MINUTE;
-          await api(b.url, 'recoverPassword', { email: DEMO.email, deviceId: '' }, freshPeer());
+      const home = freshPeer();
+      await api(b.url, 'login', DEMO, home);
+      let lastReset = -Infinity;
+      const waits: Record<'home' | 'newNetwork', number[]> = { home: [], newNetwork: [] };
+      let failed = 0;
+      let needs = 0;
+      let pending: { where: 'home' | 'newNetwork'; since: number } | null = null;
+      let mailed = 0;
+      for (let t = 0; t < 24 * HOUR; t += MINUTE) {
+        at.now = start + t;
+        const before = await mailsAt(b.url, DEMO.email, at.now);
+        await api(b.url, 'recoverPassword', { email: DEMO.email, deviceId: '' }, freshPeer());
+        mailed += (await mailsAt(b.url, DEMO.email, at.now)) - before;
+        if (!pending && t % (10 * MINUTE) === 0) {
+          pending = { where: needs++ % 2 === 0 ? 'home' : 'newNetwork', since: t };
+          const from = pending.where === 'home' ? home : freshPeer();
+          await api(b.url, 'recoverPassword', { email: DEMO.email, deviceId: 'owner' }, from);
         }
+        if (!pending) continue;
+        const box = (await mailbox(b.url, DEMO.email)) as { kind: string; link?: string; sentAt?: string }[];
+        const link = box
+          .filter((m) => {
+            const sent = Date.parse(m.sentAt!);
+            return m.kind === 'reset' && sent > lastReset && at.now - sent < 30 * MINUTE;
+          })
+          .at(-1)?.link;
+        if (!link) continue;
         const done = await call(b.url, 'POST', link.slice(b.url.length), { headers: { origin: b.url } });
-        const back = await api(b.url, 'login', { email: DEMO.email, passWord: RESET_PASSWORD }, ownerPeer);
-        if (done.status === 200 && back.body.statusCode === 200) ok++;
+        const back = await api(b.url, 'login', { email: DEMO.email, passWord: RESET_PASSWORD }, home);
+        if (done.status !== 200 || back.body.statusCode !== 200) failed++;
+        lastReset = at.now;
+        waits[pending.where].push((t - pending.since) / MINUTE);
+        pending = null;
       }
-      return { recoveries: 144, confirmed: ok };
+      const sum = (w: number[]) => ({
+        recoveries: w.length,
+        waitedMinutes: { median: quantile(w, 0.5), longest: Math.max(...w) },
+      });
+      return {
+        attackerRequests: (24 * HOUR) / MINUTE,
+        attackerMailsSent: mailed,
+        fromHome: sum(waits.home),
+        fromANewNetwork: sum(waits.newNetwork),
+        failed,
+      };
     } finally {
       await b.close();
     }
@@ -483,8 +803,11 @@ async function load() {
     // Accounts of the users in the load, and tokens for their requests.
     const password = 'user-pass-1';
     const users = Array.from({ length: 60 }, (_, i) => `user${i}@example.com`);
-    for (let i = 0; i < users.length; i += 8)
-      await Promise.all(users.slice(i, i + 8).map((email) => register(b.url, email, password)));
+    // The victims of the wrong logins have accounts, so that their tries are hashed.
+    const victims = Array.from({ length: 20 }, (_, i) => `victim${i}@example.com`);
+    for (const list of [users, victims])
+      for (let i = 0; i < list.length; i += 8)
+        await Promise.all(list.slice(i, i + 8).map((email) => register(b.url, email, password)));
     const tokens: string[] = [];
     for (const email of users.slice(0, 20))
       tokens.push(
@@ -595,7 +918,7 @@ async function growth() {
   const file = path.join(dir, 'backend.sqlite');
   const size = () =>
     ['', '-wal', '-shm'].reduce((s, x) => s + (existsSync(file + x) ? statSync(file + x).size : 0), 0);
-  const b = await childBackend(file);
+  const b = await childBackend(file, undefined, true);
   try {
     const before = size();
     const total = Number(process.env.BENCH_GROWTH_MAILS ?? 1750 * 600);
@@ -621,6 +944,7 @@ async function growth() {
       perSecond: round(total / seconds),
       storeMB: { before: round(before / 2 ** 20, 2), after: round(size() / 2 ** 20, 2) },
       backendRssMB: round((await b.rss()) / 2 ** 20),
+      console: await b.log().then((l) => ({ lines: l.lines, kB: round(l.bytes / 1024) })),
     };
   } finally {
     await b.close();
@@ -650,6 +974,7 @@ const runs: Record<(typeof PARTS)[number], () => Promise<unknown> | unknown> = {
   race,
   oracle,
   burst,
+  codes,
   lockout,
   load,
   growth,

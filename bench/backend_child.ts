@@ -2,7 +2,7 @@
 // (so that the load generator does not share its event loop), and the dev host's log memory
 // (which needs --expose-gc).
 //   backend [store file]  starts the back end on a free port and reports { url } over IPC;
-//                         "stats" answers { rss }, "close" stops it.
+//                         "stats" answers { rss, log }, "close" stops it.
 //   host-log              floods the dev host with large frames and prints { heapMB, peakHeapMB }.
 //   load                  takes a LoadPlan over IPC, sends it, and answers { results, elapsedS }.
 import { WebSocket } from 'ws';
@@ -15,9 +15,17 @@ const [mode, arg] = process.argv.slice(2);
 process.on('disconnect', () => process.exit(0));
 
 if (mode === 'backend') {
-  const backend = await startBackend({ port: 0, dbFile: arg ?? ':memory:', quiet: true });
+  // BENCH_COUNT_LOG: the console is counted (lines and bytes), not written.
+  const countLog = process.env.BENCH_COUNT_LOG === '1';
+  const log = { lines: 0, bytes: 0 };
+  if (countLog)
+    console.log = (...parts: unknown[]) => {
+      log.lines++;
+      log.bytes += Buffer.byteLength(`${parts.map(String).join(' ')}\n`);
+    };
+  const backend = await startBackend({ port: 0, dbFile: arg ?? ':memory:', quiet: !countLog });
   process.on('message', (m) => {
-    if (m === 'stats') process.send!({ rss: process.memoryUsage().rss });
+    if (m === 'stats') process.send!({ rss: process.memoryUsage().rss, log });
     if (m === 'close') void backend.close().then(() => process.exit(0));
   });
   process.send!({ url: backend.url });

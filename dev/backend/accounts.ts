@@ -5,10 +5,9 @@ import type { BackendContext } from './context';
 import type { Account } from './db';
 import { fail, envelope, ok, Refusal, type Body, type Reply } from './http';
 import { HashQueue, QueueFull, type Lane } from './hash_queue';
-import type { Mailbox } from './mailbox';
+import { MailLog, type Mailbox } from './mailbox';
 import {
   deviceKey,
-  dummyPasswordHash,
   hashPassword,
   needsRehash,
   newInviteCode,
@@ -19,6 +18,7 @@ import {
   verifyPassword,
 } from './secrets';
 import { Throttle, type ThrottleRule } from './throttle';
+import { randomBytes, randomInt } from 'node:crypto';
 import {
   DAY_MS,
   DEMO_ACCOUNT_DAYS,
@@ -46,8 +46,9 @@ export const INVITE_WINDOW_MS = 30 * DAY_MS;
 
 /**
  * Rate limits. Each counts events (tries, mails) per address and peer, per peer or per address,
- * and makes the key wait once its free events are spent, doubling the wait. A try is counted
- * before the work it asks for and refunded when it turns out right. The numbers are in README.md.
+ * and makes the key wait once its free events are spent, doubling the wait. A try for an address
+ * and peer is counted before the work it asks for and refunded when it turns out right; the
+ * counts that guard an address count only tries that turned out wrong. The numbers are in README.md.
  */
 export const LIMITS = {
   /** Wrong passwords for one address from one peer. */
@@ -61,21 +62,36 @@ export const LIMITS = {
    * (a request that only starts the wait), each wrong one doubles it.
    */
   loginGuard: { free: 1, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
-  /** Tries for one address refused as busy: they count towards guarding it, not as failures. */
-  loginShed: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
   /** Wrong passwords from one peer, whatever the addresses: decides the hashing lane, refuses nothing. */
   loginPeer: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: 60 * MINUTE },
   /** Wrong codes for one address from one peer (codes belong to the peer that asked for them). */
   codePair: { free: 10, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Wrong codes from one peer, whatever the addresses: made-up addresses buy it no fresh tries. */
+  codePeer: { free: 30, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: DAY_MS },
+  /** Wrong codes for one address from every peer together; past CODE_GUARD_AT it is guarded. */
+  codeAddress: { free: Infinity, baseMs: MINUTE, maxMs: MINUTE, forgetMs: DAY_MS },
+  /** Code checks for a guarded address, per peer: as loginGuard. */
+  codeGuard: { free: 1, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
   /** Mails (codes and reset links) to one address from one peer, and from one peer. */
   mailPair: { free: 3, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
   mailPeer: { free: 20, baseMs: MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
+  /**
+   * Mails delivered to one address from all peers together, but for peers it logged in from
+   * before. Past them a request is answered as ever, and no mail goes out.
+   */
+  mailAddress: { free: 10, baseMs: 10 * MINUTE, maxMs: 60 * MINUTE, forgetMs: 60 * MINUTE },
 } satisfies Record<string, ThrottleRule>;
 
 /** Wrong passwords for an address, from all peers, after which new peers must wait to try. */
 export const LOGIN_GUARD_AT = 10;
+/** Wrong codes for an address, from all peers, after which each peer waits before its first check. */
+export const CODE_GUARD_AT = 10;
 /** Wrong passwords from one peer after which its tries for other addresses queue behind clean ones. */
 const SUSPECT_PEER_AT = 20;
+/** Tries that may wait for an address's tries in flight (below); past them the answer is "busy". */
+const MAX_WAITING_PER_ADDRESS = 64;
+/** Hash times kept per lane, of which an address without an account takes one as its answer's. */
+const HASH_TIMES = 32;
 /** Hashes that may wait per worker: in the known lane, in the clean lane, and among the suspects. */
 const KNOWN_WAITING_PER_WORKER = 4;
 const CLEAN_WAITING_PER_WORKER = 2;
@@ -108,23 +124,39 @@ function maskEmail(email: string): string {
 }
 
 interface CodeState {
+  /** Random per state: a state dropped and made again brings new codes, not the old ones. */
+  nonce: string;
   /** Bumped when the codes are void or spent: the next mail brings a new code. */
   generation: number;
+  /** Windows of the current generation whose code was mailed: no other code is taken. */
+  mailed: number[];
   /** Wrong tries against the current generation. */
   tries: number;
   at: number;
 }
 
+/** Tries for one address whose answer is not known yet, and the tries waiting for them. */
+interface InFlight {
+  n: number;
+  waiters: (() => void)[];
+}
+
 export class Accounts {
   readonly limits = {
-    loginPair: new Throttle(LIMITS.loginPair),
-    loginAddress: new Throttle(LIMITS.loginAddress),
-    loginGuard: new Throttle(LIMITS.loginGuard),
-    loginShed: new Throttle(LIMITS.loginShed),
-    loginPeer: new Throttle(LIMITS.loginPeer),
+    // Nothing bounds the addresses one peer may fail on (a peer refused for that would lock out
+    // everyone behind a shared address), so a full login limit drops its oldest key rather than
+    // refuse every new one: washing a guard out then takes a million wrong tries first.
+    loginPair: new Throttle(LIMITS.loginPair, { whenFull: 'dropOldest' }),
+    loginAddress: new Throttle(LIMITS.loginAddress, { holdAt: LOGIN_GUARD_AT, whenFull: 'dropOldest' }),
+    loginGuard: new Throttle(LIMITS.loginGuard, { whenFull: 'dropOldest' }),
+    loginPeer: new Throttle(LIMITS.loginPeer, { holdAt: SUSPECT_PEER_AT, whenFull: 'dropOldest' }),
     codePair: new Throttle(LIMITS.codePair),
+    codePeer: new Throttle(LIMITS.codePeer),
+    codeAddress: new Throttle(LIMITS.codeAddress, { holdAt: CODE_GUARD_AT }),
+    codeGuard: new Throttle(LIMITS.codeGuard),
     mailPair: new Throttle(LIMITS.mailPair),
     mailPeer: new Throttle(LIMITS.mailPeer),
+    mailAddress: new Throttle(LIMITS.mailAddress),
   };
   readonly hashes: HashQueue;
   /** Address and peer pairs with a right login, and when; oldest first. */
@@ -132,6 +164,10 @@ export class Accounts {
   /** Codes of each address and peer pair; least recently used first. */
   readonly codeStates = new Map<string, CodeState>();
   readonly signer: Signer;
+  readonly mailLog: MailLog;
+  private readonly inFlight = new Map<string, InFlight>();
+  /** The last hash times of each lane, waiting included, in ms. */
+  private readonly hashTimes: Record<Lane, number[]> = { known: [], clean: [], suspect: [] };
   /** The demo password's hash, kept so a state reset does not hash again. */
   private demoHash: { password: string; hash: string } | null = null;
 
@@ -147,6 +183,7 @@ export class Accounts {
       maxSuspect: SUSPECT_WAITING_PER_WORKER * size,
     });
     this.signer = new Signer(ctx.settings.secret);
+    this.mailLog = new MailLog(ctx.log);
   }
 
   /** Creates the demo account, or sets its password to the current setting so the printed login works. */
@@ -157,14 +194,14 @@ export class Accounts {
     if (
       existing &&
       this.demoHash === null &&
-      (await verifyPassword(demoPassword, existing.pass_hash, this.ctx.pool.scrypt))
+      (await this.timed(null, () => verifyPassword(demoPassword, existing.pass_hash, this.ctx.pool.scrypt)))
     ) {
       this.demoHash = { password: demoPassword, hash: existing.pass_hash };
     }
     if (this.demoHash?.password !== demoPassword) {
       this.demoHash = {
         password: demoPassword,
-        hash: await hashPassword(demoPassword, this.ctx.pool.scrypt),
+        hash: await this.timed(null, () => hashPassword(demoPassword, this.ctx.pool.scrypt)),
       };
     }
     const hash = this.demoHash.hash;
@@ -198,6 +235,19 @@ export class Accounts {
     this.codeStates.clear();
   }
 
+  /** Runs `fn`, keeping how long it took as a hash time of `lane` (of every lane for null). */
+  private async timed<T>(lane: Lane | null, fn: () => Promise<T>): Promise<T> {
+    const t0 = performance.now();
+    const result = await fn();
+    const ms = performance.now() - t0;
+    for (const l of lane ? [lane] : (['known', 'clean', 'suspect'] as const)) {
+      const times = this.hashTimes[l];
+      times.push(ms);
+      if (times.length > HASH_TIMES) times.shift();
+    }
+    return result;
+  }
+
   freshInviteCode(): string {
     for (;;) {
       const code = newInviteCode();
@@ -208,6 +258,7 @@ export class Accounts {
   /** Drops limits, known peers and codes that no longer matter. */
   prune(now: number): void {
     for (const t of Object.values(this.limits)) t.prune(now);
+    this.mailLog.roll(now);
     for (const [pair, at] of this.knownPairs) {
       if (now - at < KNOWN_PAIR_MS) break;
       this.knownPairs.delete(pair);
@@ -222,11 +273,52 @@ export class Accounts {
   /** Runs a password hash in the bounded queue; null when the queue is full. */
   async hashJob<T>(lane: Lane, fn: () => Promise<T>): Promise<T | null> {
     try {
-      return await this.hashes.run(lane, fn);
+      return await this.timed(lane, () => this.hashes.run(lane, fn));
     } catch (e) {
       if (e instanceof QueueFull) return null;
       throw e;
     }
+  }
+
+  /**
+   * The answer to a password for an address without an account, with nothing hashed: refused as
+   * busy where a hash would be, else "no match" after as long as one of the lane's last hashes
+   * took. A flood of made-up addresses then takes no hashing from real users, and its answers
+   * look like those of an address with an account.
+   */
+  private async lookalike(lane: Lane): Promise<boolean | null> {
+    if (this.hashes.wouldRefuse(lane)) return null;
+    const times = this.hashTimes[lane].length > 0 ? this.hashTimes[lane] : this.hashTimes.clean;
+    const ms = times.length > 0 ? times[randomInt(times.length)]! : 0;
+    await this.ctx.sleep(ms);
+    return false;
+  }
+
+  private inFlightFor(email: string): number {
+    return this.inFlight.get(email)?.n ?? 0;
+  }
+
+  private takeOff(email: string): void {
+    const f = this.inFlight.get(email) ?? { n: 0, waiters: [] };
+    f.n++;
+    this.inFlight.set(email, f);
+  }
+
+  private land(email: string): void {
+    const f = this.inFlight.get(email);
+    if (!f) return;
+    f.n--;
+    // Every waiting try looks again: the try that ended may have guarded the address, or made room.
+    for (const wake of f.waiters.splice(0)) wake();
+    if (f.n <= 0) this.inFlight.delete(email);
+  }
+
+  /** Waits for a try in flight for the address to end; false when too many wait already. */
+  private waitForLanding(email: string): Promise<boolean> {
+    const f = this.inFlight.get(email);
+    if (!f || f.n === 0) return Promise.resolve(true);
+    if (f.waiters.length >= MAX_WAITING_PER_ADDRESS) return Promise.resolve(false);
+    return new Promise((resolve) => f.waiters.push(() => resolve(true)));
   }
 
   /** The caller's account, or the refusal text: no token at all, or one that is unknown or over. */
@@ -258,56 +350,73 @@ export class Accounts {
     const email = field(body, 'email', 254).toLowerCase();
     const password = field(body, 'passWord', 1024);
     const pair = `${email}\n${peer}`;
-    const { loginPair, loginAddress, loginGuard, loginShed, loginPeer } = this.limits;
-    const now = this.ctx.now();
-    const known = this.isKnownPair(pair, now);
-    // An address that many peers failed on is guarded: a peer it never logged in from waits a
-    // minute before its first try and longer after each wrong one. The owner's wait on a new
-    // network stays a minute however hard others try; where the owner logged in before, none.
-    const guarded = !known && loginAddress.count(email, now) + loginShed.count(email, now) >= LOGIN_GUARD_AT;
-    if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
-    const wait = Math.max(
-      loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
-      guarded ? loginGuard.wait(pair, now) : 0,
-    );
-    // Refused before any hashing, so a guesser costs the server nothing once limited.
-    if (wait > 0) return fail(T.tooManyTries(wait));
+    const { loginPair, loginAddress, loginGuard, loginPeer } = this.limits;
+    let now: number;
+    let known: boolean;
+    let guarded: boolean;
+    for (;;) {
+      now = this.ctx.now();
+      known = this.isKnownPair(pair, now);
+      const failures = loginAddress.count(email, now);
+      // An address that many peers failed on is guarded: a peer it never logged in from waits a
+      // minute before its first try and longer after each wrong one. The owner's wait on a new
+      // network stays a minute however hard others try; where the owner logged in before, none.
+      guarded = !known && failures >= LOGIN_GUARD_AT;
+      if (guarded && loginGuard.count(pair, now) === 0) loginGuard.hit(pair, now);
+      const wait = Math.max(
+        loginPair.wait(pair, now, known ? LIMITS.loginKnownPair : LIMITS.loginPair),
+        guarded ? loginGuard.wait(pair, now) : 0,
+      );
+      // Refused before any hashing, so a guesser costs the server nothing once limited.
+      if (wait > 0) return fail(T.tooManyTries(wait));
+      // Only wrong tries guard an address, and a try in flight is none yet: one that would guard
+      // it if all those in flight turned out wrong waits for them instead, so that tries sent at
+      // once from many peers get no more checks than tries sent one by one, and right logins sent
+      // at once are not refused for one another.
+      if (known || guarded || failures + this.inFlightFor(email) < LOGIN_GUARD_AT) break;
+      if (!(await this.waitForLanding(email))) return fail(T.busy);
+    }
     const lane: Lane = known
       ? 'known'
       : guarded ||
           loginPair.count(pair, now) > 0 ||
           loginAddress.count(email, now) > 0 ||
+          this.inFlightFor(email) > 0 ||
           loginPeer.count(peer, now) >= SUSPECT_PEER_AT
         ? 'suspect'
         : 'clean';
-    // Counted now, as if wrong, and refunded if right: tries sent at once cannot all pass the
-    // checks above before the first of them has been hashed.
+    // Counted now, as if wrong, and refunded if right: tries sent at once from one peer cannot all
+    // pass the checks above before the first of them has been hashed.
     loginPair.hit(pair, now);
-    loginAddress.hit(email, now);
-    loginPeer.hit(peer, now);
     if (guarded) loginGuard.hit(pair, now);
 
     // The password generation is read with the hash: if the password changes while this try is
     // hashed, the session it gets is already over.
     const account = this.ctx.store.accountByEmail(email);
-    const stored = account?.pass_hash ?? dummyPasswordHash();
-    const matches = await this.hashJob(lane, () => verifyPassword(password, stored, this.ctx.pool.scrypt));
-    if (matches === null) {
-      // Nothing was checked: the try is no failure. It still counts towards guarding the address,
-      // or a flood that keeps the queue full would never be guarded against.
-      loginAddress.refund(email);
-      loginPeer.refund(peer);
-      loginPair.refund(pair);
-      if (guarded) loginGuard.refund(pair);
-      loginShed.hit(email, this.ctx.now());
-      return fail(T.busy);
+    this.takeOff(email);
+    let matches: boolean | null;
+    try {
+      matches = account
+        ? await this.hashJob(lane, () => verifyPassword(password, account.pass_hash, this.ctx.pool.scrypt))
+        : await this.lookalike(lane);
+      const after = this.ctx.now();
+      if (matches === null) {
+        // Nothing was checked: the try is no failure.
+        loginPair.refund(pair);
+        if (guarded) loginGuard.refund(pair);
+      } else if (!matches) {
+        loginAddress.hit(email, after);
+        loginPeer.hit(peer, after);
+      }
+    } finally {
+      this.land(email);
     }
+    if (matches === null) return fail(T.busy);
     if (!account || !matches) return fail(T.wrongLogin);
-    loginAddress.refund(email);
-    loginPeer.refund(peer);
     loginPair.clear(pair);
     loginGuard.clear(pair);
     this.rememberPair(pair, this.ctx.now());
+    const stored = account.pass_hash;
     if (needsRehash(stored)) {
       // A hash from other parameters is replaced while the password is at hand.
       const fresh = await this.hashJob('clean', () => hashPassword(password, this.ctx.pool.scrypt));
@@ -323,41 +432,68 @@ export class Accounts {
   codeState(pair: string, now: number): CodeState {
     let state = this.codeStates.get(pair);
     if (state && now - state.at >= 2 * CODE_WINDOW_MS) state = undefined;
-    state ??= { generation: 0, tries: 0, at: now };
-    // Re-inserted so that the map stays ordered by last use; the oldest pair goes first.
+    state ??= { nonce: randomBytes(9).toString('base64'), generation: 0, mailed: [], tries: 0, at: now };
+    // Re-inserted so that the map stays ordered by last use; the oldest pair goes first (and its
+    // codes with it: a state made again takes none of them).
     this.codeStates.delete(pair);
     this.codeStates.set(pair, state);
     if (this.codeStates.size > CODE_STATES) this.codeStates.delete(this.codeStates.keys().next().value!);
     return state;
   }
 
-  /** The code mailed now to `email` for a request from `peer`. */
+  private code(email: string, peer: string, window: number, state: CodeState): string {
+    return this.signer.code(email, peer, window, `${state.nonce}:${state.generation}`);
+  }
+
+  /** A new generation: the codes so far are void, and the next mail brings a new one. */
+  private voidCodes(state: CodeState): void {
+    state.generation++;
+    state.mailed = [];
+    state.tries = 0;
+  }
+
+  /** The code mailed now to `email` for a request from `peer`; from now on it is taken. */
   mailCode(email: string, peer: string, now: number): string {
     const state = this.codeState(`${email}\n${peer}`, now);
     state.at = now;
-    return this.signer.code(email, peer, Math.floor(now / CODE_WINDOW_MS), state.generation);
+    const window = Math.floor(now / CODE_WINDOW_MS);
+    if (!state.mailed.includes(window)) state.mailed = [...state.mailed.slice(-1), window];
+    return this.code(email, peer, window, state);
   }
 
   /**
    * Checks a typed code against the codes mailed to the address for this peer (this window's and
    * the last one's), counting a wrong one. The generation the code matched, or the refusal text.
-   * Codes belong to the peer that asked for them, so wrong codes from elsewhere cannot void or
-   * lock the owner's; and an address with an account, whose mails carry no code, answers alike.
+   * Codes belong to the peer that asked for them, so wrong codes from elsewhere cannot void the
+   * owner's; and an address with an account, whose mails carry no code, answers alike. Wrong codes
+   * count per peer, for all addresses, and per address, for all peers: once an address is guarded
+   * each peer waits a minute before its first check and longer after each wrong one.
    */
   checkCode(email: string, code: string, peer: string, now: number): number | string {
     const pair = `${email}\n${peer}`;
-    const { codePair } = this.limits;
-    const wait = codePair.wait(pair, now);
+    const { codePair, codePeer, codeAddress, codeGuard } = this.limits;
+    // A peer at its limit makes no new key either: the keys one peer can make stay bounded.
+    const peerWait = codePeer.wait(peer, now);
+    if (peerWait > 0) return T.tooManyTries(peerWait);
+    const guarded = codeAddress.count(email, now) >= CODE_GUARD_AT;
+    if (guarded && codeGuard.count(pair, now) === 0 && !codeGuard.hit(pair, now)) return T.busy;
+    const wait = Math.max(codePair.wait(pair, now), guarded ? codeGuard.wait(pair, now) : 0);
     if (wait > 0) return T.tooManyTries(wait);
+    if (!codePair.hasRoom(pair, now) || !codePeer.hasRoom(peer, now) || !codeAddress.hasRoom(email, now))
+      return T.busy;
     const state = this.codeState(pair, now);
     const window = Math.floor(now / CODE_WINDOW_MS);
+    // Without a mail no code is taken, not even the first generation's.
     for (const w of [window, window - 1]) {
-      if (safeEqualText(code, this.signer.code(email, peer, w, state.generation))) return state.generation;
+      if (state.mailed.includes(w) && safeEqualText(code, this.code(email, peer, w, state)))
+        return state.generation;
     }
     codePair.hit(pair, now);
+    codePeer.hit(peer, now);
+    codeAddress.hit(email, now);
+    if (guarded) codeGuard.hit(pair, now);
     if (++state.tries >= MAX_CODE_TRIES) {
-      state.generation++;
-      state.tries = 0;
+      this.voidCodes(state);
       return T.codeVoid;
     }
     return T.badCode;
@@ -413,25 +549,37 @@ export class Accounts {
     });
     if (typeof result === 'string') return fail(result);
     // Spent: the same code does not register again.
-    const state = this.codeState(pair, now);
-    state.generation++;
-    state.tries = 0;
+    this.voidCodes(this.codeState(pair, now));
     this.limits.codePair.clear(pair);
+    this.limits.codeGuard.clear(pair);
     return ok(this.issueToken(result, 0));
   }
 
   /**
    * Counts a mail to the address; the refusal text when this peer must wait, for this address or
-   * for all. Nothing limits an address alone: others asking for mails cannot stop the owner's.
+   * for all. No refusal depends on the address alone: others asking for mails cannot stop the
+   * owner's requests (only the mails, below).
    */
   mailAllowed(email: string, peer: string, now: number): string | null {
     const { mailPair, mailPeer } = this.limits;
     const pair = `${email}\n${peer}`;
     const wait = Math.max(mailPair.wait(pair, now), mailPeer.wait(peer, now));
     if (wait > 0) return T.tooManyMails(wait);
+    if (!mailPair.hasRoom(pair, now) || !mailPeer.hasRoom(peer, now)) return T.tooManyMails(MINUTE);
     mailPair.hit(pair, now);
     mailPeer.hit(peer, now);
     return null;
+  }
+
+  /**
+   * Whether a mail asked for now goes out: an address gets a bounded number of mails from all
+   * peers together, so that fresh peers cannot flood a mailbox; from a peer it logged in from
+   * before, always. Decided after the answer, which is the same either way.
+   */
+  private mailGoesOut(email: string, peer: string, now: number): boolean {
+    if (this.isKnownPair(`${email}\n${peer}`, now)) return true;
+    const { mailAddress } = this.limits;
+    return mailAddress.wait(email, now) === 0 && mailAddress.hit(email, now);
   }
 
   sendMail(body: Body, peer: string): Reply {
@@ -442,6 +590,7 @@ export class Accounts {
     // The same answer, at the same moment, whether the address has an account or not; the mail
     // tells its owner.
     this.ctx.afterReply(() => {
+      if (!this.mailGoesOut(email, peer, now)) return;
       const sentAt = new Date(now).toISOString();
       // Its code exists as any other, from this moment on; only nobody is mailed it.
       const code = this.mailCode(email, peer, now);
@@ -454,7 +603,7 @@ export class Accounts {
         return;
       }
       this.mailbox.deliver(email, { kind: 'code', code, sentAt }, now);
-      this.ctx.log(`开发邮箱: ${email} 的验证码 ${code}`);
+      this.mailLog.line(`开发邮箱: ${email} 的验证码 ${code}`, now);
     });
     return envelope(200, T.mailSent);
   }
@@ -471,6 +620,7 @@ export class Accounts {
     const refusal = this.mailAllowed(email, peer, now);
     if (refusal !== null) return fail(refusal);
     this.ctx.afterReply(() => {
+      if (!this.mailGoesOut(email, peer, now)) return;
       const sentAt = new Date(now).toISOString();
       const account = this.ctx.store.accountByEmail(email);
       if (!account) {
@@ -485,8 +635,9 @@ export class Accounts {
       const link = `${this.ctx.baseUrl}/ssr/__dev/recover/${token}`;
       this.mailbox.deliver(email, { kind: 'reset', link, deviceId, sentAt }, now);
       // The link is as good as the password: the console names only where to find it.
-      this.ctx.log(
+      this.mailLog.line(
         `开发邮箱: ${email} 收到重置链接，见 ${this.ctx.baseUrl}/__dev/mailbox/${encodeURIComponent(email)}`,
+        now,
       );
     });
     return envelope(200, T.resetMailSent);

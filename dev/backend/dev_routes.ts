@@ -9,9 +9,12 @@ import { devJson, jsonBody, peerOf, Refusal, type Reply } from './http';
 import { internetPage } from './lines';
 import type { Mailbox } from './mailbox';
 import type { Pages } from './pages';
+import { RESET_TOKEN_CHARS } from './secrets';
 import { SEED_LINES } from './seed';
 import { formatTime } from './texts';
 import { INTERNET_PATH } from '../dev_constants';
+
+const RECOVER_PATH = new RegExp(`^/ssr/__dev/recover/([A-Za-z0-9_-]{${RESET_TOKEN_CHARS}})$`);
 
 export class DevRoutes {
   constructor(
@@ -24,7 +27,7 @@ export class DevRoutes {
   async answer(method: string, path: string, req: IncomingMessage): Promise<Reply> {
     const pay = /^\/ssr\/__dev\/pay\/([0-9a-f]{24})$/.exec(path);
     if (pay && (method === 'GET' || method === 'POST')) return this.pages.payment(method, pay[1]!, req);
-    const recover = /^\/ssr\/__dev\/recover\/([A-Za-z0-9_-]{43})$/.exec(path);
+    const recover = RECOVER_PATH.exec(path);
     if (recover && (method === 'GET' || method === 'POST'))
       return this.pages.recovery(method, recover[1]!, req);
     const mail = /^\/__dev\/mailbox\/([^/]+)$/.exec(path);

@@ -68,6 +68,17 @@ export class HashQueue {
     );
   }
 
+  /** Whether a job of `lane` sent now would be refused as full (shedding no failing try for it). */
+  wouldRefuse(lane: Lane): boolean {
+    if (this.canStart(lane)) return false;
+    const { maxKnown, maxClean, maxSuspect } = this.opts;
+    const queue = this.lanes[lane];
+    if (lane === 'known') return queue.length >= maxKnown;
+    if (lane === 'suspect') return queue.length >= maxSuspect;
+    const suspects = this.lanes.suspect;
+    return queue.length >= maxClean && suspects.length >= maxSuspect && suspects.every((j) => j.overflow);
+  }
+
   /** Runs `fn` when a slot is free; rejects with QueueFull when its lane is full. */
   run<T>(wanted: Lane, fn: () => Promise<T>): Promise<T> {
     const { maxKnown, maxClean, maxSuspect } = this.opts;

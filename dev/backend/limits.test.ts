@@ -3,14 +3,18 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Accounts, CODE_GUARD_AT, CODE_WINDOW_MS, LIMITS } from './accounts';
+import type { BackendContext } from './context';
 import { Store } from './db';
 import { HashQueue, QueueFull } from './hash_queue';
 import { HashPool } from './hash_pool';
+import { MAIL_LOG_LINES, MailLog, Mailbox } from './mailbox';
 import { peerKey } from './peers';
-import { deviceKey, hashPassword, Signer, verifyPassword } from './secrets';
+import { deviceKey, hashPassword, RESET_TOKEN_CHARS, Signer, verifyPassword } from './secrets';
 import { waitText } from './server';
 import { readSettings } from './settings';
-import { Throttle } from './throttle';
+import { MAX_KEYS, Throttle } from './throttle';
+import { T } from './texts';
 
 describe('Throttle', () => {
   it('lets the free events through, then doubles the wait up to its cap, and forgets a quiet key', () => {
@@ -40,6 +44,110 @@ describe('Throttle', () => {
     expect(t.wait('k', 0)).toBe(8000);
     for (let i = 0; i < 4; i++) t.refund('k');
     expect(t.size).toBe(0);
+  });
+});
+
+describe('Throttle store', () => {
+  const rule = { free: 2, baseMs: 1000, maxMs: 60_000, forgetMs: 10_000 };
+
+  it('makes room from keys that hold nothing yet, fewest events first, and never drops a limiting one', () => {
+    const t = new Throttle(rule, { maxKeys: 3 });
+    for (let i = 0; i < 2; i++) t.hit('victim', 0); // free events spent: it limits
+    t.hit('one', 0);
+    t.hit('made-up', 1);
+    // Full: the newcomer pushes out the key with the fewest events, not the oldest.
+    t.hit('victim', 2);
+    t.hit('one', 2);
+    expect(t.hit('flood-1', 3)).toBe(true);
+    expect(t.count('made-up', 3)).toBe(0);
+    expect(t.count('one', 3)).toBe(2);
+    // A flood of new keys takes turns in the one place that holds nothing, and washes no limit out.
+    for (let i = 2; i < 100; i++) expect(t.hit(`flood-${i}`, 4)).toBe(true);
+    expect([t.count('victim', 4), t.count('one', 4), t.size]).toEqual([3, 2, 3]);
+    expect(t.wait('victim', 4)).toBeGreaterThan(0);
+    // With every place held, a new key is refused rather than let in.
+    t.hit('flood-99', 4);
+    expect(t.hit('newcomer', 5)).toBe(false);
+    expect(t.count('newcomer', 5)).toBe(0);
+    // Once forgotten, a key makes room again.
+    expect(t.hasRoom('late', 3 + 60_000 + 10_000)).toBe(true);
+  });
+
+  it('drops the oldest of keys that all hold when told to, rather than take no new key', () => {
+    const t = new Throttle(rule, { maxKeys: 2, whenFull: 'dropOldest' });
+    for (const k of ['old', 'new', 'old', 'new']) t.hit(k, 0);
+    expect(t.hit('third', 1)).toBe(true);
+    expect([t.count('old', 1), t.count('new', 1), t.count('third', 1)]).toEqual([0, 2, 1]);
+  });
+
+  it('holds a counter without a limit of its own from the count given', () => {
+    const t = new Throttle(LIMITS.codeAddress, { holdAt: CODE_GUARD_AT, maxKeys: 2 });
+    for (let i = 0; i < CODE_GUARD_AT; i++) t.hit('guarded', 0);
+    t.hit('x', 0);
+    expect(t.hit('y', 0)).toBe(true);
+    expect(t.hit('z', 0)).toBe(true);
+    expect(t.count('guarded', 0)).toBe(CODE_GUARD_AT);
+    expect(() => new Throttle(LIMITS.codeAddress)).toThrow('holdAt');
+  });
+});
+
+describe('codes', () => {
+  const peer = '203.0.113.7';
+  const now = 1_000 * CODE_WINDOW_MS;
+  const accounts = () =>
+    new Accounts(
+      {
+        pool: { size: 1 },
+        settings: { secret: Buffer.from('a secret of the test, long enough') },
+        log: () => {},
+      } as unknown as BackendContext,
+      new Mailbox(),
+    );
+
+  it('takes no code, not even the first one, before it was mailed', () => {
+    const a = accounts();
+    const email = 'new@example.com';
+    expect(a.checkCode(email, '000000', peer, now)).toBe(T.badCode);
+    // The code a mail would carry now, worked out beforehand: refused until the mail is sent.
+    const state = a.codeStates.get(`${email}\n${peer}`)!;
+    const code = a.signer.code(email, peer, now / CODE_WINDOW_MS, `${state.nonce}:0`);
+    expect(a.checkCode(email, code, peer, now)).toBe(T.badCode);
+    expect(a.mailCode(email, peer, now)).toBe(code);
+    expect(a.checkCode(email, code, peer, now)).toBe(0);
+  });
+
+  it(`keeps a peer's limit on an address through ${MAX_KEYS} wrong codes from others for made-up addresses`, () => {
+    const a = accounts();
+    const victim = 'victim@example.com';
+    a.mailCode(victim, peer, now);
+    let checked = 0;
+    for (let i = 0; i < 2 * LIMITS.codePair.free; i++)
+      if (!String(a.checkCode(victim, `1${i}`.padStart(6, '0'), peer, now)).startsWith('尝试次数过多'))
+        checked++;
+    expect(checked).toBe(LIMITS.codePair.free);
+    // The same peer's flood is refused from its limit on, and washes nothing out.
+    const own = Array.from({ length: 100 }, (_, i) => a.checkCode(`made-up${i}@x.com`, '000000', peer, now));
+    expect(own.filter((r) => r === T.badCode)).toHaveLength(LIMITS.codePeer.free - LIMITS.codePair.free);
+    // Others' wrong codes for as many made-up addresses as the store holds, and more.
+    for (let i = 0; i < MAX_KEYS + 1000; i++)
+      a.checkCode(`m${i}@x.com`, '000000', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, now);
+    expect(a.checkCode(victim, '123456', peer, now)).toMatch(/^尝试次数过多/);
+  });
+});
+
+describe('MailLog', () => {
+  it('writes a line per mail up to its bound in a minute, then counts the rest', () => {
+    const lines: string[] = [];
+    const log = new MailLog((l) => lines.push(l));
+    for (let i = 0; i < MAIL_LOG_LINES + 5; i++) log.line(`mail ${i}`, 1000 + i);
+    expect(lines).toHaveLength(MAIL_LOG_LINES);
+    log.roll(30_000);
+    expect(lines).toHaveLength(MAIL_LOG_LINES);
+    log.line('next minute', 61_000);
+    expect(lines.slice(MAIL_LOG_LINES)).toEqual([
+      '开发邮箱: 另有 5 封邮件未写出，见 GET /__dev/mailbox/<邮箱地址>',
+      'next minute',
+    ]);
   });
 });
 
@@ -92,9 +200,13 @@ describe('HashQueue', () => {
     const running = q.run('clean', () => first.done);
     const job = (name: string) => async () => void order.push(name);
     const waiting = [q.run('clean', job('clean')), q.run('suspect', job('suspect 1'))];
+    expect(q.wouldRefuse('suspect')).toBe(false);
     const shed = q.run('suspect', job('suspect 2'));
+    // Full, but a clean try would take a failing one's place.
+    expect([q.wouldRefuse('suspect'), q.wouldRefuse('clean')]).toEqual([true, false]);
     const overflows = [q.run('clean', job('overflow 1')), q.run('clean', job('overflow 2'))];
     await expect(shed).rejects.toBeInstanceOf(QueueFull);
+    expect(q.wouldRefuse('clean')).toBe(true);
     await expect(q.run('clean', job('refused'))).rejects.toBeInstanceOf(QueueFull);
     first.open();
     await Promise.all([running, ...waiting.slice(0, 1), ...overflows]);
@@ -187,13 +299,27 @@ describe('keys', () => {
     expect(others.filter((c) => c === code).length).toBeLessThanOrEqual(1);
 
     const token = s.resetToken(42, 3, 2_000_000_000_000);
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(token).toMatch(new RegExp(`^[A-Za-z0-9_-]{${RESET_TOKEN_CHARS}}$`));
     expect(s.readResetToken(token, 1_999_999_999_000)).toEqual({ accountId: 42, generation: 3 });
     expect(s.readResetToken(token, 2_000_000_000_000)).toBeNull();
-    const raw = Buffer.from(token, 'base64url');
-    raw[0]! ^= 1; // another account
-    expect(s.readResetToken(raw.toString('base64url'), 0)).toBeNull();
+    // Sealed: the same account, generation and expiry give another token each time, and none of
+    // them shows the account id or the expiry as they are.
+    const again = s.resetToken(42, 3, 2_000_000_000_000);
+    expect(again).not.toBe(token);
+    const plain = Buffer.alloc(6);
+    plain.writeUIntBE(2_000_000_000, 0, 6);
+    for (const t of [token, again]) {
+      const raw = Buffer.from(t, 'base64url');
+      expect(raw.includes(plain)).toBe(false);
+      expect(raw.includes(Buffer.from([0, 0, 0, 0, 0, 42, 0, 0, 0, 3]))).toBe(false);
+    }
+    for (const at of [0, 20, RESET_TOKEN_CHARS - 1]) {
+      const chars = [...token];
+      chars[at] = chars[at] === 'A' ? 'B' : 'A';
+      expect(s.readResetToken(chars.join(''), 0)).toBeNull();
+    }
     expect(s.readResetToken(`${token}A`, 0)).toBeNull();
+    expect(new Signer(Buffer.from('another secret, just as long ...')).readResetToken(token, 0)).toBeNull();
   });
 });
 

@@ -60,3 +60,38 @@ export class Mailbox {
     this.mails = 0;
   }
 }
+
+/** Mail lines written to the console a minute; past them only a count, once the minute is over. */
+export const MAIL_LOG_LINES = 20;
+
+/**
+ * The console's lines about mails: one per mail up to MAIL_LOG_LINES a minute, then one line
+ * that counts the rest, so that a mail flood cannot grow the log without bound.
+ */
+export class MailLog {
+  private since = -Infinity;
+  private written = 0;
+  private unwritten = 0;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  line(text: string, now: number): void {
+    this.roll(now);
+    if (this.written < MAIL_LOG_LINES) {
+      this.written++;
+      this.log(text);
+    } else {
+      this.unwritten++;
+    }
+  }
+
+  /** Starts a new minute once the last is over, counting what it left out. */
+  roll(now: number): void {
+    if (now - this.since < MINUTE) return;
+    if (this.unwritten > 0)
+      this.log(`开发邮箱: 另有 ${this.unwritten} 封邮件未写出，见 GET /__dev/mailbox/<邮箱地址>`);
+    this.since = now;
+    this.written = 0;
+    this.unwritten = 0;
+  }
+}

@@ -1,6 +1,16 @@
 // Password hashes, login tokens, verification codes and recovery links. Only hashes of passwords
 // and tokens are ever stored; codes and links are signed, so nothing is stored for them at all.
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { scryptMemory, type Scrypt } from './hash_pool';
 
 // OWASP password storage cheat sheet, scrypt: N=2^14 (16 MiB), r=8, p=5, one of its equivalent
@@ -61,23 +71,6 @@ export function needsRehash(stored: string): boolean {
   return !s || s.n !== SCRYPT_N || s.r !== SCRYPT_R || s.p !== SCRYPT_P;
 }
 
-/**
- * A hash to compare against when the account does not exist, so the answer takes as long. Its key is
- * random bytes rather than a real hash: no password matches it, and making it costs nothing.
- */
-let dummyHash: string | null = null;
-export function dummyPasswordHash(): string {
-  dummyHash ??= [
-    'scrypt',
-    SCRYPT_N,
-    SCRYPT_R,
-    SCRYPT_P,
-    randomBytes(16).toString('base64'),
-    randomBytes(KEY_LEN).toString('base64'),
-  ].join('$');
-  return dummyHash;
-}
-
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -93,15 +86,24 @@ export function safeEqualText(a: string, b: string): boolean {
   return timingSafeEqual(x, y) && a === b;
 }
 
+const LINK_IV = 12;
+const LINK_PAYLOAD = 16;
+const LINK_TAG = 16;
+/** Characters of a recovery link's token: nonce, sealed payload and tag, in base64url. */
+export const RESET_TOKEN_CHARS = Math.ceil(((LINK_IV + LINK_PAYLOAD + LINK_TAG) * 4) / 3);
+
 /**
  * Signs what the back end hands out instead of storing it: verification codes and recovery links.
  * A mail flood then writes nothing to the store, and any number of them can be live at once.
  */
 export class Signer {
   private readonly key: Buffer;
+  /** Seals recovery links: a key of its own, derived from the same secret. */
+  private readonly linkKey: Buffer;
 
   constructor(secret: Buffer) {
     this.key = createHash('sha256').update(secret).digest();
+    this.linkKey = Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'zorvik recovery link', 32));
   }
 
   private mac(kind: string, data: string | Buffer): Buffer {
@@ -109,30 +111,44 @@ export class Signer {
   }
 
   /** The six-digit code of an address, a requester, a time window and a generation. */
-  code(email: string, requester: string, window: number, generation: number): string {
+  code(email: string, requester: string, window: number, generation: number | string): string {
     const mac = this.mac('code', `${email}\n${requester}\n${window}\n${generation}`);
     return String(mac.readUIntBE(0, 6) % 1_000_000).padStart(6, '0');
   }
 
   /**
-   * A recovery link's token: account, password generation and expiry, signed; 43 characters.
-   * It stops working when the account's password changes, so each link is good for one reset.
+   * A recovery link's token: account, password generation and expiry, sealed with AES-256-GCM under
+   * a random nonce, so that the link shows none of them and cannot be altered. It stops working
+   * when the account's password changes, so each link is good for one reset.
    */
   resetToken(accountId: number, generation: number, expiresAtMs: number): string {
-    const payload = Buffer.alloc(16);
+    const payload = Buffer.alloc(LINK_PAYLOAD);
     payload.writeUIntBE(accountId, 0, 6);
     payload.writeUInt32BE(generation >>> 0, 6);
     payload.writeUIntBE(Math.floor(expiresAtMs / 1000), 10, 6);
-    const mac = this.mac('reset', payload).subarray(0, 16);
-    return Buffer.concat([payload, mac]).toString('base64url');
+    const iv = randomBytes(LINK_IV);
+    const cipher = createCipheriv('aes-256-gcm', this.linkKey, iv, { authTagLength: LINK_TAG });
+    const sealed = Buffer.concat([cipher.update(payload), cipher.final()]);
+    return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64url');
   }
 
-  /** The account and generation of a well-signed token that has not run out; null otherwise. */
+  /** The account and generation of a well-sealed token that has not run out; null otherwise. */
   readResetToken(token: string, nowMs: number): { accountId: number; generation: number } | null {
     const raw = Buffer.from(token, 'base64url');
-    if (raw.length !== 32 || raw.toString('base64url') !== token) return null;
-    const payload = raw.subarray(0, 16);
-    if (!timingSafeEqual(raw.subarray(16), this.mac('reset', payload).subarray(0, 16))) return null;
+    if (raw.length !== LINK_IV + LINK_PAYLOAD + LINK_TAG || raw.toString('base64url') !== token) return null;
+    const decipher = createDecipheriv('aes-256-gcm', this.linkKey, raw.subarray(0, LINK_IV), {
+      authTagLength: LINK_TAG,
+    });
+    decipher.setAuthTag(raw.subarray(LINK_IV + LINK_PAYLOAD));
+    let payload: Buffer;
+    try {
+      payload = Buffer.concat([
+        decipher.update(raw.subarray(LINK_IV, LINK_IV + LINK_PAYLOAD)),
+        decipher.final(),
+      ]);
+    } catch {
+      return null; // altered, or sealed under another secret
+    }
     if (payload.readUIntBE(10, 6) * 1000 <= nowMs) return null;
     return { accountId: payload.readUIntBE(0, 6), generation: payload.readUInt32BE(6) };
   }

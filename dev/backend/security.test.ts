@@ -9,7 +9,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { needsRehash, SCRYPT_N, SCRYPT_P, SCRYPT_R, verifyPassword } from './secrets';
+import { needsRehash, RESET_TOKEN_CHARS, SCRYPT_N, SCRYPT_P, SCRYPT_R, verifyPassword } from './secrets';
+import { CODE_GUARD_AT } from './accounts';
 import {
   INVITE_WINDOW_MS,
   LIMITS,
@@ -219,7 +220,7 @@ describe('account recovery', () => {
     expect((await confirm(owners)).status).toBe(200);
     // One reset: the password changed, so every other link mailed before is spent with it.
     expect((await confirm(latest)).status).toBe(410);
-    expect((await send('GET', '/ssr/__dev/recover/' + 'A'.repeat(43))).status).toBe(410);
+    expect((await send('GET', '/ssr/__dev/recover/' + 'A'.repeat(RESET_TOKEN_CHARS))).status).toBe(410);
   });
 
   it('runs a link out after 30 minutes', async () => {
@@ -227,6 +228,37 @@ describe('account recovery', () => {
     const path = await resetPath(DEMO.email);
     now += 30 * MINUTE;
     expect((await send('GET', path)).status).toBe(410);
+  });
+
+  it('caps the mails to an address from fresh peers, answering as before, but not to a peer it logged in from', async () => {
+    const home = '127.0.9.200';
+    await token(DEMO, home);
+    const answers = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      now += MINUTE;
+      const a = await post(
+        '/ssr-user/recoverPassword',
+        { email: DEMO.email, deviceId: '' },
+        `127.0.21.${i + 1}`,
+      );
+      answers.add(JSON.stringify(a));
+    }
+    expect([...answers]).toEqual([
+      JSON.stringify({ statusCode: 200, statusText: '重置确认邮件已发送，请打开邮件中的链接完成重置' }),
+    ]);
+    const sent = (await mails(DEMO.email)).length;
+    expect(sent).toBeGreaterThanOrEqual(LIMITS.mailAddress.free);
+    expect(sent).toBeLessThanOrEqual(LIMITS.mailAddress.free + 1);
+    // Codes to an address without an account: the same cap, the same answers.
+    for (let i = 0; i < 30; i++)
+      expect(
+        (await post('/ssr-user/sentVelkinMail', { email: 'spammed@example.com' }, `127.0.22.${i + 1}`))
+          .statusText,
+      ).toBe('验证码已发送');
+    expect((await mails('spammed@example.com')).length).toBe(LIMITS.mailAddress.free);
+    // The owner at home still gets its link.
+    await post('/ssr-user/recoverPassword', { email: DEMO.email, deviceId: 'owner' }, home);
+    expect(await mails(DEMO.email)).toHaveLength(sent + 1);
   });
 
   it('refuses a flood of recovery mails to one address from one peer, not from the next', async () => {
@@ -291,10 +323,13 @@ describe('answers that do not tell which addresses have an account', () => {
     expect(registered).not.toContain('验证码错误次数过多，请重新获取验证码');
   });
 
-  it('answers an unknown address like a wrong password', async () => {
-    expect(await login({ email: 'nobody@example.com', passWord: 'whatever1' })).toEqual(
-      await login({ email: DEMO.email, passWord: 'whatever1' }),
-    );
+  it('answers an unknown address like a wrong password, after a hash time, with nothing hashed', async () => {
+    const wrong = await login({ email: DEMO.email, passWord: 'whatever1' });
+    const before = (await state()).hashing.done;
+    const t0 = performance.now();
+    expect(await login({ email: 'nobody@example.com', passWord: 'whatever1' })).toEqual(wrong);
+    expect(performance.now() - t0).toBeGreaterThan(50);
+    expect((await state()).hashing.done).toBe(before);
   });
 });
 
@@ -370,18 +405,38 @@ describe('registration codes', () => {
     );
   });
 
-  it('lets the owner register while others send wrong codes and ask for mails for the address', async () => {
+  it('guards an address that many peers sent wrong codes for: the owner registers after a minute', async () => {
     const email = 'owner@example.com';
     const code = await mailCode(email, '127.0.11.1');
+    const checked = [];
     for (let p = 0; p < 4; p++) {
       const from = `127.0.12.${p + 1}`;
       for (let i = 0; i < LIMITS.mailPair.free; i++) await post('/ssr-user/sentVelkinMail', { email }, from);
-      for (let i = 0; i < LIMITS.codePair.free + 2; i++)
-        await post('/ssr-user/registerVelkin', registration(email, otherCode(code, i)), from);
+      for (let i = 0; i < LIMITS.codePair.free + 2; i++) {
+        const r = await post('/ssr-user/registerVelkin', registration(email, otherCode(code, i)), from);
+        if (!tooManyTries.test(r.statusText!)) checked.push(r);
+      }
     }
+    // Checked until the address was guarded, then each peer's first try only starts its wait.
+    expect(checked).toHaveLength(CODE_GUARD_AT);
+    expect((await post('/ssr-user/registerVelkin', registration(email, code), '127.0.11.1')).statusText).toBe(
+      '尝试次数过多，请1分钟后再试',
+    );
+    now += MINUTE;
     expect((await post('/ssr-user/registerVelkin', registration(email, code), '127.0.11.1')).statusCode).toBe(
       200,
     );
+  });
+
+  it('counts wrong codes per peer over all addresses', async () => {
+    const answers = [];
+    for (let i = 0; i < LIMITS.codePeer.free + 5; i++)
+      answers.push(
+        (await post('/ssr-user/registerVelkin', registration(`made-up${i}@example.com`, '123456')))
+          .statusText,
+      );
+    expect(answers.slice(0, LIMITS.codePeer.free).every((t) => t === '验证码错误或已过期')).toBe(true);
+    expect(answers.slice(LIMITS.codePeer.free).every((t) => tooManyTries.test(t!))).toBe(true);
   });
 
   it('refuses a mail flood to one address from one peer, and from one peer to many addresses', async () => {
@@ -479,6 +534,13 @@ describe('hashing under a flood', () => {
   it('serves a right login from a new peer before queued failing tries, refusing the overflow at once', async () => {
     const one = await startBackend({ port: 0, dbFile: ':memory:', quiet: true, hashWorkers: 1 });
     try {
+      // A real account: an address without one is answered without hashing.
+      await post('/ssr-user/sentVelkinMail', { email: 'target@example.com' }, undefined, one);
+      const code = (await mails('target@example.com', one)).at(-1)!.code!;
+      expect(
+        (await post('/ssr-user/registerVelkin', registration('target@example.com', code), undefined, one))
+          .statusCode,
+      ).toBe(200);
       const finished: string[] = [];
       // Fresh peers on one target: after its first try, the target's tries are suspect.
       const flood = Array.from({ length: 24 }, (_, i) =>
@@ -495,9 +557,8 @@ describe('hashing under a flood', () => {
       finished.push('owner');
       expect(right.statusCode).toBe(200);
       await Promise.all(flood);
-      // Past the queue, refused at once: first as busy, then, the target guarded, before hashing.
+      // Past the queue, refused at once.
       expect(finished.filter((f) => f === 'busy').length).toBeGreaterThan(0);
-      expect(finished.filter((f) => f === 'guarded').length).toBeGreaterThan(0);
       // Hashed right after the one running: the queued failures waited behind it.
       expect(finished.filter((f) => f === 'hashed').length).toBeGreaterThan(1);
       expect(
@@ -505,6 +566,32 @@ describe('hashing under a flood', () => {
       ).toBeLessThanOrEqual(1);
     } finally {
       await one.close();
+    }
+  });
+});
+
+describe('tries at once', () => {
+  it('guards an address on wrong tries only: right logins at once all pass, wrong ones get as many checks as one by one', async () => {
+    const four = await startBackend({ port: 0, dbFile: ':memory:', quiet: true, hashWorkers: 4 });
+    try {
+      const right = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => login(DEMO, `127.0.23.${i + 1}`, four)),
+      );
+      expect(right.map((r) => r.statusCode)).toEqual(new Array(20).fill(200));
+      const before = (await state(four)).hashing.done;
+      const wrong = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          login({ email: DEMO.email, passWord: `guess-${i}` }, `127.0.24.${i + 1}`, four),
+        ),
+      );
+      const texts = wrong.map((r) => r.statusText!);
+      expect(texts.filter((t) => t === '邮箱或密码错误')).toHaveLength(LOGIN_GUARD_AT);
+      expect(
+        texts.every((t) => t === '邮箱或密码错误' || t === '服务繁忙，请稍后再试' || tooManyTries.test(t)),
+      ).toBe(true);
+      expect((await state(four)).hashing.done - before).toBe(LOGIN_GUARD_AT);
+    } finally {
+      await four.close();
     }
   });
 });
