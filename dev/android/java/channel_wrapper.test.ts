@@ -264,6 +264,18 @@ describe('ChannelPlugin on Capacitor: the host’s calls on the module', () => {
     expect(report(await answer.next())).toEqual({ error: { code: 'c', message: 'm', details: null } });
   });
 
+  it('keeps a call made while a new page loads for that page’s listener', async () => {
+    expect(report(await harness.host(HOST, 'pageStarted').next())).toEqual({ done: true });
+    const answer = harness.host(HOST, 'callModule', { method: 'androidGetFlutterDataNotice' });
+    const old = events;
+    events = harness.stream(PLUGIN, 'addListener', { eventName: 'call' });
+    const { id, method } = await event();
+    expect(method).toBe('androidGetFlutterDataNotice');
+    expect(old.drain()).toEqual([]);
+    expect((await call('reply', { id, value: 'ok' })).success).toBe(true);
+    expect(report(await answer.next())).toEqual({ result: 'ok' });
+  });
+
   it('fails the calls still waiting when the activity is destroyed', async () => {
     const answer = harness.host(HOST, 'callModule', { method: 'androidSendFlutterDataNotice' });
     await event();
