@@ -9,9 +9,10 @@
 //    plugin's sources, at Capacitor's own language level. Every other Capacitor class is read from
 //    its source for its signatures only (-implicit:none), so Bridge and the WebView classes need no
 //    bodies. A plugin's test host (dev/android/java/wrapper/hosts/<plugin>: the app's side of it)
-//    is compiled with the harness while that plugin is built. What Capacitor uses of Android, AndroidX and Cordova comes from the stubs in
-//    dev/android/java/stubs: types alone where only signatures need them, members only where the
-//    runtime classes above call them. org.json is Android's own, from Debian's libandroid-json-java.
+//    is compiled with the harness while that plugin is built. What Capacitor uses of Android,
+//    AndroidX and Cordova comes from the stubs in dev/android/java/stubs: types alone where only
+//    signatures need them, members only where the runtime classes above call them. org.json is
+//    Android's own, from Debian's libandroid-json-java.
 // 2. Each plugin again at the Java level its build.gradle declares, against the classes of run 1.
 //
 //   npx tsx dev/android/wrapper_build.ts     compiles if needed and prints the class path
