@@ -91,8 +91,17 @@ describe('the wrapper build', () => {
       expect(await harness.call('com.example.Missing', 'echo', {})).toEqual({
         failed: expect.stringContaining('ClassNotFoundException'),
       });
+      // A test host that cannot run says why.
+      expect(await harness.host('com.example.echo.EchoPlugin', 'install').next()).toEqual({
+        failed: expect.stringContaining('is no WrapperHarness.Host'),
+      });
       // A JVM that ends answers what was waiting, instead of leaving it pending.
+      const listening = harness.stream('com.example.echo.EchoPlugin', 'addListener', { eventName: 'e' });
       expect(await harness.call('com.example.echo.EchoPlugin', 'quit', {})).toEqual({
+        failed: expect.stringContaining('the harness ended'),
+      });
+      expect(await listening.next()).toEqual({ failed: expect.stringContaining('the harness ended') });
+      expect(await harness.host('com.example.Missing', 'x').next()).toEqual({
         failed: expect.stringContaining('the harness ended'),
       });
       expect(harness.logcat()).toContain("(stdout) a plugin's own output");

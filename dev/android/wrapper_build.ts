@@ -8,9 +8,11 @@
 //    MessageHandler, Plugin, Logger, the annotations) with their bodies, the harness, and each
 //    plugin's sources, at Capacitor's own language level. Every other Capacitor class is read from
 //    its source for its signatures only (-implicit:none), so Bridge and the WebView classes need no
-//    bodies. What Capacitor uses of Android, AndroidX and Cordova comes from the stubs in
-//    dev/android/java/stubs: types alone where only signatures need them, members only where the
-//    runtime classes above call them. org.json is Android's own, from Debian's libandroid-json-java.
+//    bodies. A plugin's test host (dev/android/java/wrapper/hosts/<plugin>: the app's side of it)
+//    is compiled with the harness while that plugin is built. What Capacitor uses of Android,
+//    AndroidX and Cordova comes from the stubs in dev/android/java/stubs: types alone where only
+//    signatures need them, members only where the runtime classes above call them. org.json is
+//    Android's own, from Debian's libandroid-json-java.
 // 2. Each plugin again at the Java level its build.gradle declares, against the classes of run 1.
 //
 //   npx tsx dev/android/wrapper_build.ts     compiles if needed and prints the class path
@@ -28,6 +30,7 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PLUGINS_DIR = path.join(ROOT, 'plugins');
 export const STUBS = path.join(ROOT, 'dev/android/java/stubs');
 const HARNESS_SOURCES = path.join(ROOT, 'dev/android/java/wrapper');
+const HOSTS_DIR = path.join(HARNESS_SOURCES, 'hosts');
 const HARNESS_MAIN = 'com.zorvik.wrapperharness.WrapperHarness';
 
 const ORG_JSON_INSTALL = `sudo apt-get install -y ${ORG_JSON_PACKAGE}`;
@@ -114,7 +117,12 @@ export async function buildWrappers(opts: WrapperBuildOptions = {}): Promise<Wra
   const capacitor = capacitorSources();
   const runtime = CAPACITOR_RUNTIME.map((n) => path.join(capacitor, 'com/getcapacitor', `${n}.java`));
   const stubs = javaSources(STUBS);
-  const harness = javaSources(HARNESS_SOURCES);
+  const harness = [
+    ...javaSources(HARNESS_SOURCES).filter((f) => !f.startsWith(HOSTS_DIR + path.sep)),
+    ...plugins.flatMap((p) =>
+      existsSync(path.join(HOSTS_DIR, p.name)) ? javaSources(path.join(HOSTS_DIR, p.name)) : [],
+    ),
+  ];
   const own = plugins.flatMap((p) => p.files);
   const stage1 = [
     ...['--release', CAPACITOR_LEVEL, '-encoding', 'UTF-8', '-proc:none', '-implicit:none'],
@@ -198,9 +206,24 @@ export type WrapperAnswer =
   /** The harness could not make the call (no such plugin or method, it threw, it failed to load). */
   | { failed: string };
 
+/** A report of a test host (dev/android/java/wrapper/hosts), or why its action could not run. */
+export type HostAnswer = { host: Record<string, unknown> } | { failed: string };
+
+/** Every answer under one id, in the order they came. */
+export interface AnswerStream<T> {
+  /** The next answer not yet taken; waits for it. Once the JVM ended, that is the answer. */
+  next(): Promise<T>;
+  /** Takes the answers that came and were not taken yet, without waiting. */
+  drain(): T[];
+}
+
 export interface WrapperHarness {
   /** The first answer to the call; a method that never answers leaves it pending. */
   call(pluginClass: string, method: string, options?: Record<string, unknown>): Promise<WrapperAnswer>;
+  /** Every answer to the call: a call kept alive (addListener) answers once per event. */
+  stream(pluginClass: string, method: string, options?: Record<string, unknown>): AnswerStream<WrapperAnswer>;
+  /** Runs an action of a test host; its reports, as many as it makes. */
+  host(hostClass: string, action: string, options?: Record<string, unknown>): AnswerStream<HostAnswer>;
   /** Everything android.util.Log took so far ("V/tag: message" lines). */
   logcat(): string;
   close(): Promise<void>;
@@ -226,7 +249,9 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
   child.stderr!.setEncoding('utf8').on('data', (s: string) => (logcat += s));
   child.stdin!.on('error', () => {});
 
-  const waiting = new Map<number, (a: WrapperAnswer) => void>();
+  type Answer = WrapperAnswer | HostAnswer;
+  const streams = new Map<number, Queue<Answer>>();
+  let ended: string | undefined;
   let ready!: () => void;
   let notReady!: (e: Error) => void;
   const readyPromise = new Promise<void>((resolve, reject) => {
@@ -239,7 +264,13 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
     for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n')) {
       const line = buffer.slice(0, nl);
       buffer = buffer.slice(nl + 1);
-      let answer: { ready?: boolean; id?: number; message?: WrapperMessage; failed?: string };
+      let answer: {
+        ready?: boolean;
+        id?: number;
+        message?: WrapperMessage;
+        host?: Record<string, unknown>;
+        failed?: string;
+      };
       try {
         answer = JSON.parse(line) as typeof answer;
       } catch {
@@ -251,23 +282,22 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
         ready();
         continue;
       }
-      const resolve = waiting.get(answer.id!);
-      if (!resolve) continue;
-      waiting.delete(answer.id!);
-      if (answer.failed !== undefined) resolve({ failed: answer.failed });
+      const queue = streams.get(answer.id!);
+      if (!queue) continue;
+      if (answer.failed !== undefined) queue.push({ failed: answer.failed });
+      else if (answer.host !== undefined) queue.push({ host: answer.host });
       else {
         // The message's own text, as the harness wrote it after "message":
         const text = line.slice(line.indexOf('"message":') + '"message":'.length, -1);
-        resolve({ message: answer.message!, text });
+        queue.push({ message: answer.message!, text });
       }
     }
   });
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
-  // Calls still waiting when the JVM ends get that as their answer.
+  // Answers still awaited when the JVM ends get that as their answer.
   void exited.then(() => {
-    for (const resolve of waiting.values())
-      resolve({ failed: `the harness ended: ${logcat.trim().slice(-500)}` });
-    waiting.clear();
+    ended = `the harness ended: ${logcat.trim().slice(-500)}`;
+    for (const queue of streams.values()) queue.end({ failed: ended });
   });
   child.once('error', (e: NodeJS.ErrnoException) =>
     notReady(e.code === 'ENOENT' ? missing('java', 'sudo apt-get install -y openjdk-17-jdk-headless') : e),
@@ -278,20 +308,60 @@ export async function startWrapperHarness(opts: HarnessOptions = {}): Promise<Wr
   await readyPromise;
 
   let nextId = 1;
+  const send = (request: Record<string, unknown>): { id: number; queue: Queue<Answer> } => {
+    const id = nextId++;
+    const queue = new Queue<Answer>();
+    if (ended !== undefined) queue.end({ failed: ended });
+    else {
+      streams.set(id, queue);
+      child.stdin!.write(`${JSON.stringify({ id, ...request })}\n`);
+    }
+    return { id, queue };
+  };
   return {
     call(pluginClass, method, options = {}) {
-      const id = nextId++;
-      return new Promise((resolve) => {
-        waiting.set(id, resolve);
-        child.stdin!.write(`${JSON.stringify({ id, plugin: pluginClass, method, options })}\n`);
-      });
+      const { id, queue } = send({ plugin: pluginClass, method, options });
+      // Only the first answer is wanted: later ones under this id are not kept.
+      return (queue.next() as Promise<WrapperAnswer>).finally(() => streams.delete(id));
     },
+    stream: (pluginClass, method, options = {}) =>
+      send({ plugin: pluginClass, method, options }).queue as Queue<WrapperAnswer>,
+    host: (hostClass, action, options = {}) =>
+      send({ host: hostClass, action, options }).queue as Queue<HostAnswer>,
     logcat: () => logcat,
     async close() {
       child.kill('SIGKILL');
       await exited;
     },
   };
+}
+
+/** Answers in order, handed to whoever waits or kept until taken; after end, the end's answer. */
+class Queue<T> {
+  private readonly items: T[] = [];
+  private readonly takers: ((item: T) => void)[] = [];
+  private last: T | undefined;
+
+  push(item: T): void {
+    const taker = this.takers.shift();
+    if (taker) taker(item);
+    else this.items.push(item);
+  }
+
+  end(last: T): void {
+    this.last = last;
+    for (const taker of this.takers.splice(0)) taker(last);
+  }
+
+  next(): Promise<T> {
+    if (this.items.length > 0) return Promise.resolve(this.items.shift()!);
+    if (this.last !== undefined) return Promise.resolve(this.last);
+    return new Promise((resolve) => this.takers.push(resolve));
+  }
+
+  drain(): T[] {
+    return this.items.splice(0);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

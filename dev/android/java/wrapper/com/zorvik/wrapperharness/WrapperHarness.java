@@ -1,5 +1,6 @@
 package com.zorvik.wrapperharness;
 
+import com.getcapacitor.HarnessLifecycle;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
 import com.getcapacitor.Plugin;
@@ -29,14 +30,45 @@ import java.util.Map;
  *      {"id": 1, "failed": "..."}   when the harness could not make the call at all
  * </pre>
  *
- * A plugin is made and loaded on its first call, as PluginHandle does; it has no Bridge here, so
+ * A call kept alive (addListener) answers under its id once per event.
+ *
+ * <p>A plugin is made and loaded on its first call, as PluginHandle does; it has no Bridge here, so
  * a wrapper that reaches for the activity or the context fails with what it reached for.
+ *
+ * <p>The app's own side of a plugin (what a host installs, the native methods it calls) is played
+ * by a {@link Host} of the plugin's test, from dev/android/java/wrapper/hosts/&lt;plugin&gt;:
+ *
+ * <pre>
+ * in:  {"id": 2, "host": "com.example.SomeHost", "action": "install", "options": {...}}
+ * out: {"id": 2, "host": {...}}   as many as the host reports, whenever it reports them
+ * </pre>
  */
 public final class WrapperHarness {
 
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
 
     private final Map<String, Loaded> plugins = new HashMap<>();
+    private final Map<String, Host> hosts = new HashMap<>();
+
+    /** The app's side of a plugin in a test; one instance per class, kept across its actions. */
+    public interface Host {
+        void run(String action, JSObject options, HostCall call) throws Exception;
+    }
+
+    /** What a host's action may do: reach the plugins as the Bridge does, and report. */
+    public interface HostCall {
+        /** The plugin instance, made and loaded first if no call made it yet. */
+        Plugin plugin(String className) throws ReflectiveOperationException;
+
+        /** A new page started in the WebView: Bridge.reset, which drops every plugin's listeners. */
+        void pageStarted();
+
+        /** The activity is destroyed: Bridge.onDestroy; the next call makes a new instance. */
+        void destroy(String className);
+
+        /** One line {"id": ..., "host": data}; any thread, any time, as often as needed. */
+        void report(JSObject data);
+    }
 
     private static final class Loaded {
         final Plugin instance;
@@ -118,6 +150,10 @@ public final class WrapperHarness {
     private void call(JSObject request) {
         long id = request.optLong("id", -1);
         try {
+            if (request.has("host")) {
+                host(id, request);
+                return;
+            }
             Loaded plugin = load(request.getString("plugin"));
             String methodName = request.getString("method");
             JSObject options = request.getJSObject("options", new JSObject());
@@ -143,6 +179,39 @@ public final class WrapperHarness {
         } catch (LinkageError e) {
             answer(new JSObject().put("id", id).put("failed", String.valueOf(e)));
         }
+    }
+
+    private void host(final long id, JSObject request) throws Exception {
+        String className = request.getString("host");
+        Host host = hosts.get(className);
+        if (host == null) {
+            Class<?> cls = Class.forName(className);
+            if (!Host.class.isAssignableFrom(cls)) throw new IllegalArgumentException(className + " is no WrapperHarness.Host");
+            host = (Host) cls.getDeclaredConstructor().newInstance();
+            hosts.put(className, host);
+        }
+        host.run(request.getString("action"), request.getJSObject("options", new JSObject()), new HostCall() {
+            @Override
+            public Plugin plugin(String pluginClass) throws ReflectiveOperationException {
+                return load(pluginClass).instance;
+            }
+
+            @Override
+            public void pageStarted() {
+                for (Loaded loaded : plugins.values()) loaded.instance.removeAllListeners();
+            }
+
+            @Override
+            public void destroy(String pluginClass) {
+                Loaded loaded = plugins.remove(pluginClass);
+                if (loaded != null) HarnessLifecycle.destroy(loaded.instance);
+            }
+
+            @Override
+            public void report(JSObject data) {
+                answer("{\"id\":" + id + ",\"host\":" + data + "}");
+            }
+        });
     }
 
     public static void main(String[] args) throws Exception {
