@@ -12,7 +12,7 @@ const layers = [
   { name: 'the entry and root object', paths: ['src/*.{ts,tsx}'] },
   { name: 'screens', paths: ['src/screens/**'] },
   { name: 'service and entity', paths: ['src/service/**', 'src/entity/**'] },
-  { name: 'utils', paths: ['src/utils/**'] },
+  { name: 'net, json, ui and theme', paths: ['src/net/**', 'src/json/**', 'src/ui/**', 'src/theme/**'] },
   { name: 'platform, widgets and evenBus', paths: ['src/platform/**', 'src/widgets/**', 'src/evenBus/**'] },
 ];
 
@@ -56,11 +56,11 @@ const devZone = {
     './platform/bridge_protocol.ts',
     './service/api_schema.ts',
     './entity',
-    './utils/json.ts',
-    './utils/module_identity.ts',
+    './json/json.ts',
+    './net/module_identity.ts',
   ],
   message:
-    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity, src/utils/json.ts and src/utils/module_identity.ts.',
+    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity, src/json/json.ts and src/net/module_identity.ts.',
 };
 
 const boundaries = (...zones) => ({

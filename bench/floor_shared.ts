@@ -6,7 +6,7 @@
 // runtime's injected script) the same plugins over the same bridge, with nothing of Capacitor's
 // npm packages, only the plugin proxies the runtime injects.
 import { BROWSER_TOKEN_KEY, TOKEN_KEY } from '../dev/dev_constants';
-import { apiBaseUrl, appVersion, hostBridgeUrl } from '../src/utils/settings';
+import { apiBaseUrl, appVersion, hostBridgeUrl } from '../src/net/settings';
 
 export { apiBaseUrl, hostBridgeUrl };
 

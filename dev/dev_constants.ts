@@ -2,7 +2,7 @@
 // login token, the demo account. Values and pure functions only, nothing of Node: the bench's
 // floor pages run in the browser and import it too.
 
-import { TOKEN_KEY } from '../src/utils/module_identity';
+import { TOKEN_KEY } from '../src/net/module_identity';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -3,7 +3,7 @@ import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
-import { defaultHeaders } from '../src/utils/module_identity';
+import { defaultHeaders } from '../src/net/module_identity';
 import { openBlackhole } from '../dev/net/blackhole';
 
 // The home screen against the reference back end and the dev host: the connect road, its

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { routes } from './routes';
-import { LoadingHost } from './utils/loading';
-import { Navigator, NavigatorHost } from './utils/navigator';
-import { themeCss } from './utils/theme_values';
+import { LoadingHost } from './ui/loading';
+import { Navigator, NavigatorHost } from './ui/navigator';
+import { themeCss } from './theme/theme_values';
 
 export const appTitle = 'Zorvik加速器';
 

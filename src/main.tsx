@@ -25,11 +25,11 @@ import './index.css';
 import { MyApp, appTitle } from './MyApp';
 import { routes } from './routes';
 import { startTransition } from 'react';
-import { whenRequestsSettled } from './utils/http_manager';
-import { Loading } from './utils/loading';
-import { Navigator } from './utils/navigator';
-import { keepEarlyTaps, openToWriters, takeOverPaintedFrame } from './utils/painted_frame';
-import { warmRequestRoad } from './utils/start_up';
+import { whenRequestsSettled } from './net/http_manager';
+import { Loading } from './ui/loading';
+import { Navigator } from './ui/navigator';
+import { keepEarlyTaps, openToWriters, takeOverPaintedFrame } from './ui/painted_frame';
+import { warmRequestRoad } from './ui/start_up';
 
 // How long the takeover of the painted frame waits for the first screen's replies once the
 // renderer is in: they are written into the frame meanwhile, and a slow network should not keep

@@ -1,9 +1,9 @@
 import { lazy } from 'react';
 import { HomePage, writeExpiryAhead } from './screens/home_page';
 import { HomePageState, type HomeDeps, type HomeScreens } from './screens/home_state';
-import type { RouteName, ScreenBuilder } from './utils/navigator';
-import { paintedFrame } from './utils/painted_frame';
-import { Themed } from './utils/themed';
+import type { RouteName, ScreenBuilder } from './ui/navigator';
+import { paintedFrame } from './ui/painted_frame';
+import { Themed } from './theme/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
 // the first download; every other screen is fetched when first opened (or prefetched once the

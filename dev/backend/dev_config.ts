@@ -1,6 +1,6 @@
 // Run-time switches for tests and demos: POST /__dev/config. Everything here lives in memory and
 // goes back to its default on /__dev/reset or a restart.
-import { JsonInt, JsonObject, JsonReal } from '../../src/utils/json';
+import { JsonInt, JsonObject, JsonReal } from '../../src/json/json';
 import { readJson, type JsonValue } from './json';
 import { DEFAULT_VERSION } from './seed';
 

@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import { NotJson, readJson, writeJson, type JsonValue } from './json';
 import { peerKey } from './peers';
 import { T } from './texts';
-import { toPlain, JsonObject } from '../../src/utils/json';
+import { toPlain, JsonObject } from '../../src/json/json';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_BODY_BYTES = 1024 * 1024;

@@ -10,7 +10,7 @@ import {
   toJsonText,
   tryParseJson,
   type JsonValue,
-} from '../../src/utils/json';
+} from '../../src/json/json';
 
 export type { JsonValue };
 

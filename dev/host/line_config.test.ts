@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { jsonValue } from '../../src/test_support/arbitraries';
-import { JsonInt, JsonObject, JsonReal, textForm, type JsonValue } from '../../src/utils/json';
+import { JsonInt, JsonObject, JsonReal, textForm, type JsonValue } from '../../src/json/json';
 import { LINE_KEYS, outboundOf, planOpen, readLineText, type LineTexts } from './line_config';
 
 const config = (entries: [string, JsonValue][]) => textForm(new JsonObject(entries));

@@ -5,7 +5,7 @@ import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
 import { browserDevice, phoneDevice, phoneLeaks, type DeviceHelpers } from './device';
 import { API, matchOperation } from '../../src/service/api_schema';
-import { defaultHeaders } from '../../src/utils/module_identity';
+import { defaultHeaders } from '../../src/net/module_identity';
 
 export { expect };
 

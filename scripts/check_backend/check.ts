@@ -1,8 +1,8 @@
 import { INT64_MIN } from '../../src/entity/int64';
 import type { LineList } from '../../src/entity/replies';
 import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
-import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/utils/json';
-import { readEnvelope } from '../../src/utils/envelope';
+import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/json/json';
+import { readEnvelope } from '../../src/net/envelope';
 import { joinUrl, moduleHeaders, request, type Reply } from './http';
 import { connectLines, formatLines, type LineCheck, type LineToOpen } from './connect';
 import { INTERNET_PATH } from '../../dev/dev_constants';

@@ -3,12 +3,12 @@
 // configuration read back, then the engine's outbound), and fetches a known page through it. So
 // a service learns which of its lines carry traffic, and why the others do not.
 import { judgeReply, OPERATIONS } from '../../src/service/api_schema';
-import { JsonObject, textForm, type JsonValue } from '../../src/utils/json';
+import { JsonObject, textForm, type JsonValue } from '../../src/json/json';
 import { planOpen } from '../../dev/host/line_config';
 import { startClientEngine, type ClientEngine } from '../../dev/host/tunnel';
 import { ENGINE_PACKAGE, lastFailure } from '../../dev/net/engine';
 import { fetchThrough } from '../../dev/net/proxy_fetch';
-import { readEnvelope } from '../../src/utils/envelope';
+import { readEnvelope } from '../../src/net/envelope';
 import { joinUrl, moduleHeaders, request } from './http';
 import { textTable } from './text_table';
 

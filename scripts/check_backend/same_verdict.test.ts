@@ -12,9 +12,9 @@ vi.mock('@capacitor/preferences', () => ({
 
 import { API } from '../../src/service/api_schema';
 import { createVpnService } from '../../src/service/VpnService';
-import { HttpManager } from '../../src/utils/http_manager';
-import type { JsonValue } from '../../src/utils/json';
-import type { ScreenHandle } from '../../src/utils/navigator';
+import { HttpManager } from '../../src/net/http_manager';
+import type { JsonValue } from '../../src/json/json';
+import type { ScreenHandle } from '../../src/ui/navigator';
 import { checkBackend } from './check';
 
 interface Served {

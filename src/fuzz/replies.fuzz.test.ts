@@ -17,9 +17,9 @@ import {
   type GetManager,
   type VpnServiceApi,
 } from '../service/VpnService';
-import { JsonInt, JsonObject, parseJson, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { Navigator, ScreenHandle } from '../utils/navigator';
+import { JsonInt, JsonObject, parseJson, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { Navigator, ScreenHandle } from '../ui/navigator';
 import * as A from '../test_support/arbitraries';
 
 // Every back-end reply a screen consumes, fuzzed twice: arbitrary JSON as its "data" (through

@@ -7,11 +7,11 @@ import { VpnState } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBus } from '../evenBus/even_bus';
 import { createVpnService, type GetManager } from '../service/VpnService';
-import { lightTheme } from '../utils/custom_theme';
-import { JsonObject, parseJson } from '../utils/json';
-import { Loading, LoadingHost } from '../utils/loading';
-import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../utils/navigator';
-import { defaultWebsiteUrl } from '../utils/settings';
+import { lightTheme } from '../theme/custom_theme';
+import { JsonObject, parseJson } from '../json/json';
+import { Loading, LoadingHost } from '../ui/loading';
+import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../ui/navigator';
+import { defaultWebsiteUrl } from '../net/settings';
 import { expiryText, HomePage } from './home_page';
 import { HomePageState, type HomeDeps, type HomeTimers, type UpdateDialogHandle } from './home_state';
 

@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Launcher } from '../platform/launcher';
 import type { GetManager } from '../service/VpnService';
-import { HttpManager } from '../utils/http_manager';
-import { JsonObject, parseJson, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { HttpManager } from '../net/http_manager';
+import { JsonObject, parseJson, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import PaymentPage, { PaymentPageState, type OrderService } from './pay';
 
 function openHandle(): ScreenHandle {

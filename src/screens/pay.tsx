@@ -4,11 +4,11 @@ import { launcher, type Launcher } from '../platform/launcher';
 import { priceOf } from '../entity/replies';
 import { API } from '../service/api_schema';
 import { createVpnService, VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
-import { HttpManager } from '../utils/http_manager';
-import { textForm } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
-import { brandGreen } from '../utils/theme_values';
+import { HttpManager } from '../net/http_manager';
+import { textForm } from '../json/json';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { brandGreen } from '../theme/theme_values';
 import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
 import { ChoiceHeading } from './shared_widgets/pay_methods';
 

@@ -7,7 +7,7 @@ import { EventBus } from '../evenBus/even_bus';
 import { isLaunchable, type Launcher } from '../platform/launcher';
 import { API, judgeReply, type Operation, type OperationName } from '../service/api_schema';
 import { createVpnService, type GetManager } from '../service/VpnService';
-import { parseJson, type JsonObject } from '../utils/json';
+import { parseJson, type JsonObject } from '../json/json';
 import { HomePageState, type UpdateDialogHandle } from './home_state';
 import { PaymentPageState } from './pay';
 import { ResetTrafficState } from './reset_traffic';

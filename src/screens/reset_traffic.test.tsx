@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Launcher } from '../platform/launcher';
 import { VpnService, type DataCallback } from '../service/VpnService';
-import { parseJson } from '../utils/json';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { parseJson } from '../json/json';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import ResetTrafficPage, { ResetTrafficState, type ResetService } from './reset_traffic';
 
 function fakeService() {

@@ -2,9 +2,9 @@ import Typography from '@mui/material/Typography';
 import { launcher, type Launcher } from '../platform/launcher';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import { API } from '../service/api_schema';
-import { field, textForm } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
+import { field, textForm } from '../json/json';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
 import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
 
 // Buying a reset of the traffic allowance: the back end computes the fee from the

@@ -1,8 +1,8 @@
 import { lazy, useCallback } from 'react';
 import { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
 import { LineListState } from './line_list_state';
 import { ICON_PATHS, LineListPage, ListIconButton } from './shared_widgets/line_list';
 

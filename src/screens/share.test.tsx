@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClipboardAdapter } from '../platform/clipboard';
 import type { Gallery } from '../platform/gallery';
 import { VpnService, type DataCallback } from '../service/VpnService';
-import { parseJson } from '../utils/json';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { parseJson } from '../json/json';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import InvitePage, { InvitePageState, type PngRenderer, type ShareService } from './share';
 
 function setup(opts: { clip?: ClipboardAdapter; saver?: Gallery; render?: PngRenderer } = {}) {

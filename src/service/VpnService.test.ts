@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FALLBACK_ERROR_TEXT } from '../utils/http_manager';
-import { fromPlain, JsonObject, toPlain, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { FALLBACK_ERROR_TEXT } from '../net/http_manager';
+import { fromPlain, JsonObject, toPlain, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { ScreenHandle } from '../ui/navigator';
 import { createVpnService, type GetManager, type VpnServiceApi } from './VpnService';
 
 interface Pending {

@@ -1,7 +1,7 @@
-import { HttpManager, statusTextOf } from '../utils/http_manager';
-import { JsonObject, readInt, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { HttpManager, statusTextOf } from '../net/http_manager';
+import { JsonObject, readInt, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { ScreenHandle } from '../ui/navigator';
 import { API, type Operation } from './api_schema';
 
 // The GET operations the screens make, as the catalogue (api_schema.ts) declares them. Each

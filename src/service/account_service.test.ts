@@ -12,9 +12,9 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 
 import { EventBusModel } from '../evenBus/even_bus';
-import { FALLBACK_ERROR_TEXT, HttpManager } from '../utils/http_manager';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { FALLBACK_ERROR_TEXT, HttpManager } from '../net/http_manager';
+import type { ScreenHandle } from '../ui/navigator';
+import { QeCommon } from '../net/qe_common';
 import {
   json,
   startRouteServer,

@@ -3,9 +3,9 @@ import { Point } from '../entity/point';
 import { VpnState } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBus } from '../evenBus/even_bus';
-import { JsonObject, parseJson } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { JsonObject, parseJson } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { ScreenHandle } from '../ui/navigator';
 import { checkLineConfig, ConnectRoad } from './connect_road';
 
 const LINE = new Point(12n, '流媒体', '香港', 'HK 01', 5n);

@@ -9,9 +9,9 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-import { HttpManager } from '../utils/http_manager';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { HttpManager } from '../net/http_manager';
+import type { ScreenHandle } from '../ui/navigator';
+import { QeCommon } from '../net/qe_common';
 import { pluginTransport } from '../platform/http_adapter';
 import { networkPlugin } from '../platform/phone_network';
 

@@ -13,10 +13,10 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }));
 
-import { HttpManager } from '../utils/http_manager';
-import { toJsonText, toPlain } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { HttpManager } from '../net/http_manager';
+import { toJsonText, toPlain } from '../json/json';
+import type { ScreenHandle } from '../ui/navigator';
+import { QeCommon } from '../net/qe_common';
 import { AccountService } from './account_service';
 import { pluginTransport } from '../platform/http_adapter';
 import {

@@ -1,7 +1,7 @@
 // Fakes shared by the line list tests.
 import type { DataCallback, VpnServiceApi } from '../service/VpnService';
-import { parseJson, type JsonValue } from '../utils/json';
-import { Navigator, type ScreenHandle } from '../utils/navigator';
+import { parseJson, type JsonValue } from '../json/json';
+import { Navigator, type ScreenHandle } from '../ui/navigator';
 
 /** A service whose line requests wait until the test answers them. */
 export function fakeService() {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import type { Point } from '../../entity/point';
-import { useIsTop } from '../../utils/navigator';
+import { useIsTop } from '../../ui/navigator';
 import { statusBar, type StatusBarLook } from '../../platform/status_bar';
 import type { LineListState } from '../line_list_state';
 import './line_list.css';

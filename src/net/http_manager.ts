@@ -2,7 +2,7 @@ import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
 import { readEnvelope, type EnvelopeVerdict, type RawReply } from './envelope';
-import { JsonObject, readText } from './json';
+import { JsonObject, readText } from '../json/json';
 import {
   createClient,
   failureFacts,
@@ -11,7 +11,7 @@ import {
   type HttpClient,
 } from './http_client';
 import { httpTransport, type HttpTransport } from '../platform/http_adapter';
-import type { ScreenHandle } from './navigator';
+import type { ScreenHandle } from '../ui/navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
 import { defaultHeaders } from './module_identity';

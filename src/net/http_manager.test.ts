@@ -14,8 +14,8 @@ import { EventBusModel } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isJsonMediaType } from './envelope';
 import { HttpManager, collapseSlashes } from './http_manager';
-import { JsonObject, toPlain } from './json';
-import type { RouteName, ScreenHandle } from './navigator';
+import { JsonObject, toPlain } from '../json/json';
+import type { RouteName, ScreenHandle } from '../ui/navigator';
 import { QeCommon } from './qe_common';
 import {
   json,

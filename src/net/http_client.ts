@@ -1,6 +1,6 @@
 import { TransportError, type FailureKind, type HttpTransport } from '../platform/http_adapter';
 import type { RawReply } from './envelope';
-import { decodeUtf8, toJsonText, type JsonObject } from './json';
+import { decodeUtf8, toJsonText, type JsonObject } from '../json/json';
 
 // The request manager's HTTP client. It hands every reply over as it came (status, content type,
 // body text); what the module makes of it is the envelope rule's business (envelope.ts), so the

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReply } from '../platform/http_adapter';
-import { HttpManager } from './http_manager';
+import { HttpManager } from '../net/http_manager';
 import type { ScreenHandle } from './navigator';
-import { QeCommon } from './qe_common';
+import { QeCommon } from '../net/qe_common';
 import { afterFirstPaint, idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
 
 afterEach(() => {

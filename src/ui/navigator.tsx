@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { backButton } from '../platform/back_button';
 import { whenIdle } from './start_up';
-import { brandGreen } from './theme_values';
+import { brandGreen } from '../theme/theme_values';
 
 // A stack of screens. Screens under the top stay mounted (state and scroll
 // position survive); only the top one is reachable. A pushed screen slides in over the one
