@@ -6,7 +6,7 @@ import { MyApp } from './MyApp';
 import { createVpnService, type GetManager } from './service/VpnService';
 import { JsonObject, parseJson } from './json/json';
 import { Loading } from './ui/loading';
-import { Navigator, type ScreenHandle } from './ui/navigator';
+import { Navigator } from './ui/navigator';
 import { keepEarlyTaps, openToWriters, paintedFrame, takeOverPaintedFrame } from './ui/painted_frame';
 import { appVersion } from './net/settings';
 import { HomePage, writeExpiryAhead } from './screens/home_page';
@@ -24,7 +24,7 @@ const TIME = '2027-01-31 12:30:00';
 class HeldManager implements GetManager {
   private held = new Map<string, (envelope: JsonObject) => void>();
   requested: string[] = [];
-  get(_s: ScreenHandle, path: string, _q: Record<string, string>, onSuccess: (e: JsonObject) => void): void {
+  get(path: string, onSuccess: (e: JsonObject) => void): void {
     this.requested.push(path);
     this.held.set(path, onSuccess);
   }

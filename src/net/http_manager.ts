@@ -11,7 +11,6 @@ import {
   type HttpClient,
 } from './http_client';
 import { httpTransport, type HttpTransport } from '../platform/http_adapter';
-import type { ScreenHandle } from '../ui/navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
 import { defaultHeaders } from './module_identity';
@@ -79,28 +78,12 @@ export class HttpManager {
   }
 
   /** Sends GET and reports through the callbacks; returns at once and never throws. */
-  get(
-    screen: ScreenHandle,
-    path: string,
-    query: Record<string, string>,
-    onSuccess: SuccessCallback,
-    onError: ErrorCallback,
-  ): void {
-    void this._requstHttp(screen, path, query, onSuccess, onError);
+  get(path: string, onSuccess: SuccessCallback, onError: ErrorCallback): void {
+    void this._requstHttp(path, onSuccess, onError);
   }
 
-  async _requstHttp(
-    screen: ScreenHandle,
-    path: string,
-    query: Record<string, string>,
-    onSuccess: SuccessCallback,
-    onError: ErrorCallback,
-  ): Promise<void> {
-    const sent = await this.send({
-      method: 'GET',
-      url: this.urlFor(path),
-      params: Object.keys(query).length > 0 ? query : undefined,
-    });
+  async _requstHttp(path: string, onSuccess: SuccessCallback, onError: ErrorCallback): Promise<void> {
+    const sent = await this.send({ method: 'GET', url: this.urlFor(path) });
     const verdict = 'reply' in sent ? readEnvelope(sent.reply, 'GET') : null;
     if (verdict === null || verdict.kind === 'transport') {
       const failure =
@@ -135,7 +118,7 @@ export class HttpManager {
       call(onError, envelope);
       this.eventBus.fire(new ConnectEvent());
       void QeCommon.removeStorage();
-      screen.replaceNamed('/login');
+      reportExpiredLogin();
     } else {
       console.log('500==>请求失败，服务端异常！');
       call(onError, envelope);
@@ -220,6 +203,21 @@ export class HttpManager {
   private urlFor(path: string): string {
     return collapseSlashes(this.baseUrl + path);
   }
+}
+
+// Who hears that the back end declared the login expired: the session owner at the app's root,
+// which decides what the user sees. Every manager reports to the same listeners.
+const expiryListeners = new Set<() => void>();
+
+/** Calls `listener` after each 440 reply of any manager (its token already on its way out); returns the unsubscribe. */
+export function onExpiredLogin(listener: () => void): () => void {
+  const entry = () => listener();
+  expiryListeners.add(entry);
+  return () => expiryListeners.delete(entry);
+}
+
+function reportExpiredLogin(): void {
+  for (const listener of [...expiryListeners]) call(listener, undefined);
 }
 
 // The requests of every manager not yet answered (or failed), and who waits for there to be none.

@@ -36,7 +36,7 @@ export class ResetTrafficState extends OrderScreenState<ResetTrafficModel> {
   }
 
   fetchTrafficDetails(): void {
-    this.service.findFlowData(this.handle, (data) => {
+    this.service.findFlowData((data) => {
       if (!this.mounted) return;
       console.log(textForm(field(data, 'useFlow')));
       console.log(textForm(field(data, 'restDay')));
@@ -51,7 +51,7 @@ export class ResetTrafficState extends OrderScreenState<ResetTrafficModel> {
   resetTraffic = (): void => {
     const code = this.chosenPayCode();
     if (code === undefined) return;
-    this.service.resetFlow(code, this.handle, this.openLink('重置流量结果：'));
+    this.service.resetFlow(code, this.openLink('重置流量结果：'));
   };
 }
 

@@ -24,7 +24,7 @@ export class ServerLocationState extends LineListState {
   }
 
   _loadServerData(): void {
-    this.service.getVpnLines(this.handle, (data) => this._takeLines(data, true));
+    this.service.getVpnLines((data) => this._takeLines(data, true));
   }
 
   /** A line chosen on the free list closes this screen with it; backing out leaves everything as it was. */

@@ -13,7 +13,7 @@ export class ServerLocationFreeState extends LineListState {
   }
 
   _loadServerData(): void {
-    this.service.getFreeVpnLines(this.handle, (data) => this._takeLines(data, false));
+    this.service.getFreeVpnLines((data) => this._takeLines(data, false));
   }
 }
 

@@ -18,8 +18,8 @@ function setup(opts: { clip?: ClipboardAdapter; saver?: Gallery; render?: PngRen
   const pages: DataCallback[] = [];
   const infos: DataCallback[] = [];
   const service: ShareService = {
-    sharePage: (_s, cb) => void pages.push(cb),
-    findShareInfo: (_s, cb) => void infos.push(cb),
+    sharePage: (cb) => void pages.push(cb),
+    findShareInfo: (cb) => void infos.push(cb),
   };
   const copied: string[] = [];
   const clip = opts.clip ?? { writeText: async (t: string) => void copied.push(t) };
@@ -178,10 +178,10 @@ describe('InvitePageState copy and save', () => {
 describe('InvitePage', () => {
   let info: DataCallback;
   beforeEach(() => {
-    vi.spyOn(VpnService, 'sharePage').mockImplementation((_h, cb) =>
+    vi.spyOn(VpnService, 'sharePage').mockImplementation((cb) =>
       cb(parseJson('{"inviteCode":"AB12CD","webUrl":"https://www.zorvik.example/download?code=AB12CD"}')),
     );
-    vi.spyOn(VpnService, 'findShareInfo').mockImplementation((_h, cb) => void (info = cb));
+    vi.spyOn(VpnService, 'findShareInfo').mockImplementation((cb) => void (info = cb));
   });
 
   function open() {

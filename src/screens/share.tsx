@@ -100,7 +100,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   }
 
   sharePage(): void {
-    this.service.sharePage(this.handle, (data) => {
+    this.service.sharePage((data) => {
       if (!this.mounted) return;
       const page = API.sharePage.read(data);
       if (!page.ok) return;
@@ -109,7 +109,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   }
 
   findShareInfo = (): void => {
-    this.service.findShareInfo(this.handle, (data) => {
+    this.service.findShareInfo((data) => {
       if (!this.mounted) return;
       const info = API.findShareInfo.read(data);
       if (!info.ok || info.value === null) return;

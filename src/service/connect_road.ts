@@ -62,7 +62,7 @@ export class ConnectRoad implements RunningTunnel {
    * hears every change of the state.
    */
   constructor(
-    private readonly screen: ScreenHandle,
+    private readonly screen: Pick<ScreenHandle, 'mounted'>,
     private readonly deps: ConnectRoadDeps,
     private readonly onChange: (state: VpnState) => void = () => {},
   ) {}
@@ -89,7 +89,7 @@ export class ConnectRoad implements RunningTunnel {
     const id = line.id.toString();
     console.log('已选择路线');
     console.log(`选择加速线路>>>>${id}`);
-    this.deps.service.v2rayInfo(id, this.screen, (envelope) => {
+    this.deps.service.v2rayInfo(id, (envelope) => {
       this.open(envelope).catch((e: unknown) => console.log(`开启加速失败: ${errorText(e)}`));
     });
   }
@@ -133,10 +133,6 @@ export class ConnectRoad implements RunningTunnel {
   watchExpiredLogin(bus: EventBus): void {
     this.expiry = ExpiredLoginStop.of(bus);
     if (this.tunnel === VpnState.connected) this.expiry.opened(this);
-  }
-
-  stopForExpiredLogin(): void {
-    this.stopRunning();
   }
 
   private async open(envelope: JsonObject): Promise<void> {

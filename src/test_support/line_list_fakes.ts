@@ -8,8 +8,8 @@ export function fakeService() {
   const paid: DataCallback[] = [];
   const free: DataCallback[] = [];
   const service = {
-    getVpnLines: (_h: ScreenHandle, cb: DataCallback) => void paid.push(cb),
-    getFreeVpnLines: (_h: ScreenHandle, cb: DataCallback) => void free.push(cb),
+    getVpnLines: (cb: DataCallback) => void paid.push(cb),
+    getFreeVpnLines: (cb: DataCallback) => void free.push(cb),
   } as unknown as VpnServiceApi;
   return { service, paid, free };
 }

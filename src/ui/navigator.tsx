@@ -222,7 +222,8 @@ export class Navigator {
     entry.resolve(result);
   }
 
-  replaceNamed(route: RouteName): void {
+  /** Replaces the top screen by a fresh screen of `route`; returns the new screen's handle. */
+  replaceNamed(route: RouteName): ScreenHandle {
     const top = this.top;
     const build = this.routes[route];
     const fresh = this.makeEntry(build, top ? top.resolve : () => {});
@@ -233,6 +234,7 @@ export class Navigator {
     }
     this.entries = [...this.entries.slice(0, -1), fresh];
     this.emit();
+    return fresh.handle;
   }
 
   /** The host is done drawing these screens on their way out. */

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReply } from '../platform/http_adapter';
 import { HttpManager } from '../net/http_manager';
-import type { ScreenHandle } from './navigator';
 import { QeCommon } from '../net/qe_common';
 import { afterFirstPaint, idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
 
@@ -107,18 +106,13 @@ describe('whenIdle', () => {
           }),
       },
     });
-    const screen = { mounted: true, isTop: true } as unknown as ScreenHandle;
     manager.get(
-      screen,
       '/version',
-      {},
       () => {},
       () => {},
     );
     manager.get(
-      screen,
       '/due',
-      {},
       () => {},
       () => {},
     );
