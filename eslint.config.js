@@ -112,8 +112,8 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     // The zones judge resolved files: an import that did not resolve would pass them all.
-    // A circle of imports is a layer fault even inside one layer.
-    rules: { 'import-x/no-unresolved': 'error', 'import-x/no-cycle': 'error' },
+    // A circle of imports is a layer fault even inside one layer, and a type import closes one too.
+    rules: { 'import-x/no-unresolved': 'error', 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   // The last block that matches a file gives its full list of zones.
   {
