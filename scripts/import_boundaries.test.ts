@@ -11,7 +11,18 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 let eslint: ESLint;
 
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root });
+  // Files that exist nowhere are in no TypeScript project: the rules that need types stay out.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: {
+      files: ['**/*.{ts,tsx}'],
+      languageOptions: { parserOptions: { project: null } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+      },
+    },
+  });
 });
 
 async function boundaryErrors(file: string, code: string): Promise<string[]> {
