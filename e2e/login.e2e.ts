@@ -166,3 +166,23 @@ test('a login whose connection drops shows a readable error and the card works a
   await button(page, '登录').click();
   await expectHome(page);
 });
+
+test('a second expired-login reply while the login screen shows keeps what was typed', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  // Logged out, the version check is refused at once and the expiry's refusal comes later.
+  await backend.config({
+    faults: {
+      [API.checkVersion.path()]: { statusCode: 440, statusText: '登录已过期', times: 1 },
+      [API.dueDate.path()]: { delayMs: 2500, times: 1 },
+    },
+  });
+  await openLogin(page);
+  await field(page, '用户名').fill(DEMO_EMAIL);
+  const expired = () => consoleLines.filter((l) => l === '440==>用户登录信息已过期，请重新登录！').length;
+  await expect.poll(expired, { timeout: 10_000 }).toBe(2);
+  await page.waitForTimeout(300);
+  await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+});
