@@ -6,6 +6,7 @@ import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { imagesPlugin } from './dev/backend/make_images';
 import { firstFramePlugin } from './dev/first_frame';
+import { API_PORT, HOST_BRIDGE_PORT } from './src/net/module_identity';
 
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
@@ -20,8 +21,8 @@ export function contentSecurityPolicyText(env: Record<string, string>, mode: str
   const connect = ["'self'"];
   if (mode !== RELEASE_MODE) {
     const apiHost = env.VITE_API_HOST || '127.0.0.1';
-    const bridge = env.VITE_HOST_BRIDGE_URL || 'ws://127.0.0.1:18189/';
-    connect.push(`http://${apiHost}:18188`, new URL(bridge).origin.replace(/^http/, 'ws'));
+    const bridge = env.VITE_HOST_BRIDGE_URL || `ws://127.0.0.1:${HOST_BRIDGE_PORT}/`;
+    connect.push(`http://${apiHost}:${API_PORT}`, new URL(bridge).origin.replace(/^http/, 'ws'));
   }
   return [
     "default-src 'self'",

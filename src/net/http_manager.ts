@@ -13,7 +13,7 @@ import {
 import { httpTransport, type HttpTransport } from '../platform/http_adapter';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
-import { defaultHeaders } from './module_identity';
+import { CONNECT_TIMEOUT_MS, defaultHeaders, RECEIVE_TIMEOUT_MS } from './module_identity';
 import { apiBaseUrl } from './settings';
 
 // The one way to the back end. GET requests report through two callbacks and turn
@@ -28,11 +28,11 @@ export type SuccessCallback = (envelope: JsonObject) => void;
 export type ErrorCallback = (payload: JsonObject | undefined) => void;
 
 export interface HttpManagerOptions {
-  /** Default `apiBaseUrl` (http, port 18188, "/ssr"). */
+  /** Default `apiBaseUrl`. */
   baseUrl?: string;
-  /** Default 10 000 ms. */
+  /** Default `CONNECT_TIMEOUT_MS`. */
   connectTimeoutMs?: number;
-  /** Default 13 000 ms. */
+  /** Default `RECEIVE_TIMEOUT_MS`. */
   receiveTimeoutMs?: number;
   /** Tests: how requests reach the network instead of the platform's own way. */
   transport?: HttpTransport;
@@ -45,9 +45,6 @@ export interface TransportFailure {
   /** "[kind]: explanation", then "\nError: " and the inner error when there is one. */
   description: string;
 }
-
-const CONNECT_TIMEOUT_MS = 10_000;
-const RECEIVE_TIMEOUT_MS = 13_000;
 
 export class HttpManager {
   private static instance: HttpManager | undefined;
