@@ -55,7 +55,8 @@ export function demoAccount(env: Env): DemoAccount {
   };
 }
 
-function portSetting(name: string, raw: string | undefined, fallback: number): number {
+/** A port setting of the environment: `fallback` when unset; throws with a message when it is no port. */
+export function portSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
