@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { imagesPlugin } from './dev/backend/make_images';
-import { firstFramePlugin } from './dev/first_frame';
-import { API_PORT, HOST_BRIDGE_PORT } from './src/net/module_identity';
+// Imports with their extension: Vite's native config loader, its next default, takes no other.
+import { imagesPlugin } from './dev/backend/make_images.ts';
+import { firstFramePlugin } from './dev/first_frame.ts';
+import { API_PORT, HOST_BRIDGE_PORT } from './src/net/module_identity.ts';
 
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
@@ -174,6 +175,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       // Chromium (the WebView and the browser alike) preloads modules itself: no polyfill in the entry.
       modulePreload: { polyfill: false },
+      // The bundler's table of slow plugins is for profiling, not for every build's output.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
     test: {
       environment: 'jsdom',

@@ -1,5 +1,5 @@
 // The data a fresh back end starts with.
-import { APP_VERSION } from '../../src/net/module_identity';
+import { APP_VERSION } from '../../src/net/module_identity.ts';
 
 /**
  * Where a line's address points: "listener" for a live line (its inbound of the tunnel engine, or
