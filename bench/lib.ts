@@ -21,6 +21,7 @@ import {
   TOKEN_KEY,
 } from '../dev/dev_constants';
 import { findEngine } from '../dev/net/engine';
+import { portFree } from '../dev/net/ports';
 import { fetchThrough, type Proxy } from '../dev/net/proxy_fetch';
 import { API_PREFIX, TOKEN_HEADER } from '../src/net/module_identity';
 import { API as catalogue } from '../src/service/api_schema';
@@ -123,14 +124,6 @@ export async function isolate(): Promise<void> {
         'Run the bench as root (it then gets a network namespace of its own) or stop the other run.',
     );
   process.env.VITE_HOST_BRIDGE_URL ??= `ws://127.0.0.1:${await freePort()}/`;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
 }
 
 function freePort(): Promise<number> {
