@@ -12,7 +12,7 @@ const layers = [
   { name: 'the entry and root object', paths: ['src/*.{ts,tsx}'] },
   { name: 'screens', paths: ['src/screens/**'] },
   { name: 'service and entity', paths: ['src/service/**', 'src/entity/**'] },
-  { name: 'utils', paths: ['src/utils/**'] },
+  { name: 'net, json, ui and theme', paths: ['src/net/**', 'src/json/**', 'src/ui/**', 'src/theme/**'] },
   { name: 'platform, widgets and evenBus', paths: ['src/platform/**', 'src/widgets/**', 'src/evenBus/**'] },
 ];
 
@@ -51,11 +51,11 @@ const devZone = {
     './platform/bridge_protocol.ts',
     './service/api_schema.ts',
     './entity',
-    './utils/json.ts',
-    './utils/module_identity.ts',
+    './json/json.ts',
+    './net/module_identity.ts',
   ],
   message:
-    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity, src/utils/json.ts and src/utils/module_identity.ts.',
+    'dev/ may import from src/ only the bridge protocol, the back-end catalogue, src/entity, src/json/json.ts and src/net/module_identity.ts.',
 };
 
 const boundaries = (...zones) => ({
@@ -88,6 +88,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // A promise nobody waits for must say so (`void`): a lost `await` is an error, and so is a
+  // promise handed to a place that ignores what it returns (an event handler, a timer).
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -107,8 +122,8 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     // The zones judge resolved files: an import that did not resolve would pass them all.
-    // A circle of imports is a layer fault even inside one layer.
-    rules: { 'import-x/no-unresolved': 'error', 'import-x/no-cycle': 'error' },
+    // A circle of imports is a layer fault even inside one layer, and a type import closes one too.
+    rules: { 'import-x/no-unresolved': 'error', 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   // The last block that matches a file gives its full list of zones.
   {

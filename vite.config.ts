@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { imagesPlugin } from './dev/backend/make_images';
-import { firstFramePlugin } from './dev/first_frame';
+// Imports with their extension: Vite's native config loader, its next default, takes no other.
+import { imagesPlugin } from './dev/backend/make_images.ts';
+import { firstFramePlugin } from './dev/first_frame.ts';
+import { API_PORT, HOST_BRIDGE_PORT } from './src/net/module_identity.ts';
 
 /** The Vite mode of a release build (`vite build --mode release`): the build that ships in the app. */
 export const RELEASE_MODE = 'release';
@@ -20,8 +22,8 @@ export function contentSecurityPolicyText(env: Record<string, string>, mode: str
   const connect = ["'self'"];
   if (mode !== RELEASE_MODE) {
     const apiHost = env.VITE_API_HOST || '127.0.0.1';
-    const bridge = env.VITE_HOST_BRIDGE_URL || 'ws://127.0.0.1:18189/';
-    connect.push(`http://${apiHost}:18188`, new URL(bridge).origin.replace(/^http/, 'ws'));
+    const bridge = env.VITE_HOST_BRIDGE_URL || `ws://127.0.0.1:${HOST_BRIDGE_PORT}/`;
+    connect.push(`http://${apiHost}:${API_PORT}`, new URL(bridge).origin.replace(/^http/, 'ws'));
   }
   return [
     "default-src 'self'",
@@ -173,6 +175,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       // Chromium (the WebView and the browser alike) preloads modules itself: no polyfill in the entry.
       modulePreload: { polyfill: false },
+      // The bundler's table of slow plugins is for profiling, not for every build's output.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
     test: {
       environment: 'jsdom',

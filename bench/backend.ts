@@ -17,6 +17,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LIMITS, startBackend, type RunningBackend } from '../dev/backend/server';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../dev/dev_constants';
+import { API_PREFIX } from '../src/net/module_identity';
+import { API } from '../src/service/api_schema';
 import { isolate, root } from './lib';
 import {
   api,
@@ -32,7 +35,7 @@ import {
 
 const PARTS = ['race', 'oracle', 'burst', 'codes', 'lockout', 'load', 'growth', 'hostlog'] as const;
 const ONLY = new Set((process.env.BENCH_BACKEND ?? PARTS.join(',')).split(',').map((p) => p.trim()));
-const DEMO = { email: 'demo@zorvik.example', passWord: 'demo123456' };
+const DEMO = { email: DEFAULT_DEMO_EMAIL, passWord: DEFAULT_DEMO_PASSWORD };
 const RESET_PASSWORD = process.env.VITE_RESET_PASSWORD || '480719';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -187,7 +190,7 @@ async function race() {
     const tokens = answers.filter((a) => a.body.statusCode === 200).map((a) => a.body.data as string);
     let working = 0;
     for (const t of tokens) {
-      const due = await call(b.url, 'GET', '/ssr/ssr-user/dueDate', { token: t });
+      const due = await call(b.url, 'GET', `${API_PREFIX}${API.dueDate.path()}`, { token: t });
       if (due.body.statusCode === 200) working++;
     }
     const after = answers.filter((a) => a.at > c.at);

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { loadClasses, openLoop, setPeerBase, slim, type LoadPlan } from './backend_load';
 import { startBackend } from '../dev/backend/server';
 import { startHost } from '../dev/host/server';
+import { START_PORT } from '../dev/dev_constants';
 
 const [mode, arg] = process.argv.slice(2);
 // A bench that stops, or fails, takes its helpers with it.
@@ -33,7 +34,7 @@ if (mode === 'backend') {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
   const host = await startHost({ port: 0, quiet: true });
-  const ws = new WebSocket(host.wsUrl, { headers: { Origin: 'http://127.0.0.1:5173' } });
+  const ws = new WebSocket(host.wsUrl, { headers: { Origin: `http://127.0.0.1:${START_PORT}` } });
   await new Promise((r) => ws.once('open', r));
   // Just under the host's 1 MB frame limit.
   const big = 'x'.repeat(1000 * 1024);

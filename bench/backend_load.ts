@@ -1,6 +1,8 @@
 // Requests of the back-end bench, each from a loopback address of its own, and the open-loop
 // sender that bench/backend.ts runs in several processes (bench/backend_child.ts "load").
 import { request } from 'node:http';
+import { API_PREFIX, TOKEN_HEADER } from '../src/net/module_identity';
+import { API } from '../src/service/api_schema';
 
 export interface Answer {
   /** When it was sent, in ms since the epoch (comparable across the load processes). */
@@ -22,7 +24,7 @@ export function call(
   return new Promise((resolve) => {
     const headers: Record<string, string> = { ...opts.headers };
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
-    if (opts.token) headers.token = opts.token;
+    if (opts.token) headers[TOKEN_HEADER] = opts.token;
     const req = request(
       `${base}${route}`,
       { method, headers, localAddress: opts.from ?? '127.0.0.1', agent: false },
@@ -54,8 +56,16 @@ export function call(
   });
 }
 
-export const api = (base: string, op: string, body: unknown, from?: string) =>
-  call(base, 'POST', `/ssr/ssr-user/${op}`, { body, from });
+// The account operations by the names the bench's reports give them.
+const ACCOUNT_OPERATIONS = {
+  login: API.login,
+  sentVelkinMail: API.sentMail,
+  registerVelkin: API.register,
+  recoverPassword: API.recoverPassword,
+};
+
+export const api = (base: string, op: keyof typeof ACCOUNT_OPERATIONS, body: unknown, from?: string) =>
+  call(base, 'POST', `${API_PREFIX}${ACCOUNT_OPERATIONS[op].path()}`, { body, from });
 
 /** A loopback address no earlier request of this run came from (each process has its own range). */
 let peers = 0;
@@ -182,12 +192,7 @@ export const MIX = {
 export const MIX_TOTAL = 3259;
 /** Load processes: one thread does not send 3,000 new connections a second. */
 export const LOAD_PROCESSES = 4;
-const GET_PATHS = [
-  '/ssr-user/dueDate',
-  '/ssr-user/linkData',
-  '/ssr-line/getVelkinlines',
-  '/ssr-user/findShareInfo',
-];
+const GET_PATHS = [API.dueDate, API.linkData, API.getVpnLines, API.findShareInfo].map((op) => op.path());
 
 export function loadClasses(plan: LoadPlan): Klass[] {
   const { base, users, password, tokens, index, share } = plan;
@@ -259,7 +264,7 @@ export function loadClasses(plan: LoadPlan): Klass[] {
       name: 'GETs with a token',
       perSecond: gets * share,
       run: () =>
-        call(base, 'GET', `/ssr${GET_PATHS[n % GET_PATHS.length]!}`, {
+        call(base, 'GET', `${API_PREFIX}${GET_PATHS[n % GET_PATHS.length]!}`, {
           token: tokens[n++ % tokens.length]!,
           from: freshPeer(),
         }),

@@ -6,7 +6,14 @@
 // runtime's injected script) the same plugins over the same bridge, with nothing of Capacitor's
 // npm packages, only the plugin proxies the runtime injects.
 import { BROWSER_TOKEN_KEY, TOKEN_KEY } from '../dev/dev_constants';
-import { apiBaseUrl, appVersion, hostBridgeUrl } from '../src/utils/settings';
+import { CHANNEL_NAME } from '../src/platform/bridge_protocol';
+import {
+  CONNECT_TIMEOUT_MS,
+  defaultHeaders,
+  RECEIVE_TIMEOUT_MS,
+  TOKEN_HEADER,
+} from '../src/net/module_identity';
+import { apiBaseUrl, hostBridgeUrl } from '../src/net/settings';
 
 export { apiBaseUrl, hostBridgeUrl };
 
@@ -25,11 +32,7 @@ function plugin(name: string): Record<string, NativeMethod> {
   return p;
 }
 
-export const REQUEST_HEADERS = {
-  version: appVersion,
-  client: 'flutter-app',
-  os: nativePlugins() ? 'android' : 'ios',
-};
+export const REQUEST_HEADERS = defaultHeaders(nativePlugins() ? 'android' : 'ios');
 
 /** The stored login: Preferences' key in the browser, the Keystore-backed store on the phone. */
 export async function storedToken(): Promise<string> {
@@ -43,14 +46,14 @@ export async function storedToken(): Promise<string> {
 
 /** The text of a GET to the back end, with the module's headers and the login. */
 export async function getText(path: string, token: string): Promise<string> {
-  const headers = { ...REQUEST_HEADERS, token };
+  const headers = { ...REQUEST_HEADERS, [TOKEN_HEADER]: token };
   if (!nativePlugins()) return (await fetch(`${apiBaseUrl}${path}`, { headers })).text();
   const reply = await plugin('ZorvikNetwork').request!({
     url: `${apiBaseUrl}${path}`,
     method: 'GET',
     headers,
-    connectTimeout: 10_000,
-    readTimeout: 13_000,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    readTimeout: RECEIVE_TIMEOUT_MS,
     followRedirects: false,
   });
   const binary = atob(String(reply.body));
@@ -70,7 +73,7 @@ export interface FloorHost {
 
 export function floorHost(): FloorHost {
   if (nativePlugins()) {
-    const channel = plugin('com.hybrid.basic.message.channel');
+    const channel = plugin(CHANNEL_NAME);
     return {
       ready: Promise.resolve(),
       probe: (host, port) =>

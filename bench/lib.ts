@@ -21,7 +21,9 @@ import {
   TOKEN_KEY,
 } from '../dev/dev_constants';
 import { findEngine } from '../dev/net/engine';
+import { portFree } from '../dev/net/ports';
 import { fetchThrough, type Proxy } from '../dev/net/proxy_fetch';
+import { API_PREFIX, TOKEN_HEADER } from '../src/net/module_identity';
 import { API as catalogue } from '../src/service/api_schema';
 import { startHost, type RunningHost } from '../dev/host/server';
 import { startStatic, type StaticOptions, type StaticServer } from '../dev/static';
@@ -124,14 +126,6 @@ export async function isolate(): Promise<void> {
   process.env.VITE_HOST_BRIDGE_URL ??= `ws://127.0.0.1:${await freePort()}/`;
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
@@ -194,7 +188,7 @@ export async function json(url: string, body?: unknown): Promise<unknown> {
 }
 
 export async function token(): Promise<string> {
-  const r = (await json(`${API}/ssr${catalogue.login.path()}`, {
+  const r = (await json(`${API}${API_PREFIX}${catalogue.login.path()}`, {
     email: DEMO.email,
     passWord: DEMO.password,
   })) as {
@@ -206,7 +200,9 @@ export async function token(): Promise<string> {
 
 /** The id of the first paid line, as written (ids are 64-bit). */
 export async function firstPaidLineId(tok: string): Promise<string> {
-  const res = await fetch(`${API}/ssr${catalogue.getVpnLines.path()}`, { headers: { token: tok } });
+  const res = await fetch(`${API}${API_PREFIX}${catalogue.getVpnLines.path()}`, {
+    headers: { [TOKEN_HEADER]: tok },
+  });
   const m = /"id"\s*:\s*(-?\d+)/.exec(await res.text());
   if (!m) throw new Error('the back end listed no paid line');
   return m[1]!;

@@ -574,7 +574,7 @@ export function fmt(n: number | undefined): string {
   return Math.abs(n) < 10 && n !== 0 ? n.toFixed(2) : n.toFixed(Math.abs(n) < 100 ? 1 : 0);
 }
 
-/** The table as Markdown, as the README shows it. */
+/** The table as Markdown, as docs/benchmarks.md shows it. */
 export function table(rows: Row[]): string {
   const head = [
     'measure',

@@ -2,14 +2,14 @@
 // login token, the demo account. Values and pure functions only, nothing of Node: the bench's
 // floor pages run in the browser and import it too.
 
-import { TOKEN_KEY } from '../src/utils/module_identity';
+import { API_PORT, HOST_BRIDGE_PORT, TOKEN_KEY } from '../src/net/module_identity';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** The reference back end; the module has http://HOST:18188/ssr built in. */
-export const BACKEND_PORT = 18188;
+/** The reference back end, on the port the module has built in. */
+export const BACKEND_PORT = API_PORT;
 /** The dev host: the host bridge and the phone build's emulated Android side. */
-export const HOST_PORT = 18189;
+export const HOST_PORT = HOST_BRIDGE_PORT;
 /** `npm start` serves the browser build and the phone build here unless PORT / PHONE_PORT say otherwise. */
 export const START_PORT = 5173;
 export const START_PHONE_PORT = 5174;
@@ -55,7 +55,8 @@ export function demoAccount(env: Env): DemoAccount {
   };
 }
 
-function portSetting(name: string, raw: string | undefined, fallback: number): number {
+/** A port setting of the environment: `fallback` when unset; throws with a message when it is no port. */
+export function portSetting(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const port = /^\d+$/.test(raw) ? Number(raw) : NaN;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {

@@ -16,6 +16,7 @@ import {
   TUNNEL_SOCKS_PORT,
 } from './dev_constants';
 import { ENGINE_PACKAGE, findEngine } from './net/engine';
+import { portsInUse } from './net/ports';
 import { startHost } from './host/server';
 import { startStatic } from './static';
 
@@ -60,6 +61,17 @@ async function shutdown(signal: string): Promise<void> {
 
 async function main(): Promise<void> {
   const { port, phonePort } = startPorts(process.env);
+  // A second `npm start` learns of the first one now, not after a build.
+  const busy = await portsInUse([
+    ['reference back end', BACKEND_PORT],
+    ['dev host', HOST_PORT],
+    ['browser build, PORT', port],
+    ['phone build, PHONE_PORT', phonePort],
+  ]);
+  if (busy.length > 0)
+    throw new Error(
+      `port ${busy.join(', ')} is in use on 127.0.0.1, probably by another \`npm start\` or \`npm test\`; stop it, or set PORT / PHONE_PORT for the two builds`,
+    );
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 

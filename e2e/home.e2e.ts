@@ -3,7 +3,7 @@ import type { DeviceHelpers } from './support/device';
 import type { BackendHelpers, HostHelpers } from './support/fixtures';
 import { demoAccount } from '../dev/dev_constants';
 import { API } from '../src/service/api_schema';
-import { defaultHeaders } from '../src/utils/module_identity';
+import { defaultHeaders } from '../src/net/module_identity';
 import { openBlackhole } from '../dev/net/blackhole';
 
 // The home screen against the reference back end and the dev host: the connect road, its
@@ -193,7 +193,12 @@ test('an expired login while connected sends "stop" and shows the login screen',
   await expect.poll(async () => (await messages(host)).at(-1)).toBe('stop');
 });
 
-test('log-out shows the login screen and tells the host nothing', async ({ page, backend, host, device }) => {
+test('log-out while connected stops the tunnel, then shows the login screen', async ({
+  page,
+  backend,
+  host,
+  device,
+}) => {
   await logIn(page, backend, device);
   await openHome(page);
   await pickLine(page, 'HK 01');
@@ -203,9 +208,8 @@ test('log-out shows the login screen and tells the host nothing', async ({ page,
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('textbox', { name: '用户名' })).toBeVisible();
   await expect.poll(() => device.storedTokenHash(page)).toBeNull();
-  // Give a stray "stop" the time to arrive before checking that none came.
-  await page.waitForTimeout(500);
-  expect(await messages(host)).toEqual(before);
+  // The old account's tunnel does not outlive its login: one "stop", nothing else.
+  await expect.poll(async () => (await messages(host)).slice(before.length)).toEqual(['stop']);
 });
 
 test('a screen opened from the drawer covers it, and the drawer is still open on return', async ({

@@ -217,3 +217,23 @@ test('where the keyboard resizes the window to 360 × 330 instead, the card scro
   for (const name of ['登录', '注册']) await expect(button(page, name)).toBeInViewport({ ratio: 1 });
   await expect(field(page, '密码')).toBeInViewport({ ratio: 1 });
 });
+
+test('a second expired-login reply while the login screen shows keeps what was typed', async ({
+  page,
+  backend,
+  consoleLines,
+}) => {
+  // Logged out, the version check is refused at once and the expiry's refusal comes later.
+  await backend.config({
+    faults: {
+      [API.checkVersion.path()]: { statusCode: 440, statusText: '登录已过期', times: 1 },
+      [API.dueDate.path()]: { delayMs: 2500, times: 1 },
+    },
+  });
+  await openLogin(page);
+  await field(page, '用户名').fill(DEMO_EMAIL);
+  const expired = () => consoleLines.filter((l) => l === '440==>用户登录信息已过期，请重新登录！').length;
+  await expect.poll(expired, { timeout: 10_000 }).toBe(2);
+  await page.waitForTimeout(300);
+  await expect(field(page, '用户名')).toHaveValue(DEMO_EMAIL);
+});

@@ -26,7 +26,7 @@ import {
   type Place,
 } from './support/walk';
 import { API } from '../src/service/api_schema';
-import { darkValues, lightValues } from '../src/utils/theme_values';
+import { darkValues, lightValues } from '../src/theme/theme_values';
 
 interface Ring {
   cx: number;

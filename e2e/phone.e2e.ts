@@ -49,10 +49,14 @@ test('the module runs on the Android bridge: native platform, every plugin it ca
       (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
     ),
   ).toBe('android');
+  // The back button is listened to once the app has taken the painted frame over, which on a
+  // loaded machine may come after the frame shows the expiry.
+  const key = (c: NativeEntry) => `${c.pluginId}.${c.methodName}`;
+  await expect.poll(async () => (await nativeCalls()).some((c) => key(c) === 'App.addListener')).toBe(true);
   const calls = await nativeCalls();
   // No call went to a plugin or a method the Android build does not have.
   expect(calls.filter((c) => /unable to find plugin|no such method/.test(c.outcome ?? ''))).toEqual([]);
-  const used = new Set(calls.map((c) => `${c.pluginId}.${c.methodName}`));
+  const used = new Set(calls.map(key));
   expect(used).toContain('SecureStorage.internalGetItem');
   expect(used).toContain('App.addListener');
   expect(used).toContain('com.hybrid.basic.message.channel.addListener');

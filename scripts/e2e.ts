@@ -28,7 +28,16 @@ import {
   type Shard,
   unmatchedKeys,
 } from './e2e_plan';
-import { capture, count as counted, ending, interrupted, printBlock, seconds, type Outcome } from './steps';
+import {
+  capture,
+  colourEnv,
+  count as counted,
+  ending,
+  interrupted,
+  printBlock,
+  seconds,
+  type Outcome,
+} from './steps';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...parts: string[]) => path.join(root, ...parts);
@@ -50,9 +59,7 @@ const tsNode = (script: string, ...args: string[]) => [...process.execArgv, at(s
 
 function childEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  // Captured output keeps its colours when it ends up on a terminal.
-  if (process.stdout.isTTY && env.NO_COLOR === undefined) env.FORCE_COLOR ??= '1';
-  return env;
+  return { ...env, ...colourEnv(env) };
 }
 
 interface Prepare {
@@ -92,7 +99,7 @@ const PREPARE: Prepare[] = [
         [VITE, 'build', '--outDir', E2E_DIST, '--emptyOutDir', '--logLevel', 'warn'],
         {
           cwd: root,
-          env: childEnv({ VITE_E2E_HOOKS: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }),
+          env: childEnv({ VITE_E2E_HOOKS: '1' }),
           niceness,
         },
       ),

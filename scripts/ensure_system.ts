@@ -112,10 +112,16 @@ function facts(): Facts {
   };
 }
 
+/** How long apt-get waits for another apt to let go of its lock. */
+const APT_LOCK_TIMEOUT_S = 300;
+
 function install(packages: string[]): boolean {
   console.log(`Installing ${packages.join(' ')} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const run = (args: string[]) => spawnSync('apt-get', args, { stdio: 'inherit', env }).status === 0;
+  // Another apt (an unattended upgrade at boot) may hold the lock: wait for it, within bounds.
+  const lock = ['-o', `DPkg::Lock::Timeout=${APT_LOCK_TIMEOUT_S}`];
+  const run = (args: string[]) =>
+    spawnSync('apt-get', [...lock, ...args], { stdio: 'inherit', env }).status === 0;
   return run(['update']) && run(['install', '-y', '--no-install-recommends', ...packages]);
 }
 

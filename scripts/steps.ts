@@ -12,6 +12,16 @@ export interface Outcome {
   ms: number;
 }
 
+/**
+ * The colour setting for a child whose output is captured: it keeps its colours when this
+ * process writes to a terminal, and has none when it writes to a file or a pipe (the test
+ * runner colours whenever TERM is set, terminal or not).
+ */
+export function colourEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.NO_COLOR !== undefined || env.FORCE_COLOR !== undefined) return {};
+  return process.stdout.isTTY ? { FORCE_COLOR: '1' } : { NO_COLOR: '1' };
+}
+
 const running = new Set<ReturnType<typeof spawn>>();
 let stopping: NodeJS.Signals | undefined;
 

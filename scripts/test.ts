@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runE2e } from './e2e';
 import { ensureSystem, NEEDS } from './ensure_system';
-import { capture, ending, interrupted, printBlock, seconds } from './steps';
+import { capture, colourEnv, ending, interrupted, printBlock, seconds } from './steps';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,7 +28,7 @@ async function script(name: string, niceness?: number): Promise<Done> {
   const o = await capture(command, args, {
     cwd: root,
     niceness,
-    env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: process.env.FORCE_COLOR ?? '1' } : {}) },
+    env: { ...process.env, ...colourEnv(process.env) },
   });
   const ok = o.code === 0;
   printBlock(`${name}: ${ok ? 'passed' : `FAILED (${ending(o)})`} in ${seconds(o.ms)}`, o.output);

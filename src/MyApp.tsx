@@ -1,18 +1,23 @@
 import { useMemo } from 'react';
-import { routes } from './routes';
-import { LoadingHost } from './utils/loading';
-import { Navigator, NavigatorHost } from './utils/navigator';
-import { themeCss } from './utils/theme_values';
+import { appSession, routes } from './routes';
+import { LoadingHost } from './ui/loading';
+import { Navigator, NavigatorHost } from './ui/navigator';
+import { themeCss } from './theme/theme_values';
 
 export const appTitle = 'Zorvik加速器';
 
 /**
- * The root object: title, themes, the first screen, the routes and the overlay host. The themes
- * follow the system's light or dark setting: as custom properties for the plain first screen and
- * the page's base style, and as the toolkit's theme (built when first needed) for the rest.
+ * The root object: title, themes, the first screen, the routes, the session and the overlay
+ * host. The themes follow the system's light or dark setting: as custom properties for the plain
+ * first screen and the page's base style, and as the toolkit's theme (built when first needed)
+ * for the rest.
  */
 export function MyApp({ navigator }: { navigator?: Navigator }) {
-  const nav = useMemo(() => navigator ?? new Navigator(routes, '/home'), [navigator]);
+  const nav = useMemo(() => {
+    const shown = navigator ?? new Navigator(routes, '/home');
+    appSession.attach(shown);
+    return shown;
+  }, [navigator]);
   return (
     <>
       <style href="zorvik-theme" precedence="default">

@@ -1,7 +1,7 @@
 import { renderToString } from 'react-dom/server';
 import { MyApp } from './MyApp';
 import { appRoutes } from './routes';
-import { Navigator } from './utils/navigator';
+import { Navigator } from './ui/navigator';
 
 // The first frame of the app as markup, for the build to write into index.html: the page paints
 // the home screen before any script has run, and the app takes this markup over (hydrates it)

@@ -23,13 +23,13 @@ import '@fontsource/montserrat/latin-700.css';
 import '@fontsource/montserrat/latin-ext-700.css';
 import './index.css';
 import { MyApp, appTitle } from './MyApp';
-import { routes } from './routes';
+import { appSession, routes } from './routes';
 import { startTransition } from 'react';
-import { whenRequestsSettled } from './utils/http_manager';
-import { Loading } from './utils/loading';
-import { Navigator } from './utils/navigator';
-import { keepEarlyTaps, openToWriters, takeOverPaintedFrame } from './utils/painted_frame';
-import { warmRequestRoad } from './utils/start_up';
+import { whenRequestsSettled } from './net/http_manager';
+import { Loading } from './ui/loading';
+import { Navigator } from './ui/navigator';
+import { keepEarlyTaps, openToWriters, takeOverPaintedFrame } from './ui/painted_frame';
+import { warmRequestRoad } from './ui/start_up';
 
 // How long the takeover of the painted frame waits for the first screen's replies once the
 // renderer is in: they are written into the frame meanwhile, and a slow network should not keep
@@ -69,6 +69,8 @@ export async function main(): Promise<void> {
   if (painted) keepEarlyTaps(root);
   await warmRequestRoad();
   const navigator = new Navigator(routes, '/home');
+  // A 440 to the first screen's requests may come before the app is drawn.
+  appSession.attach(navigator);
   const { createRoot, hydrateRoot } = await import('react-dom/client');
   const app = <MyApp navigator={navigator} />;
   // A page served without the frame (the development server) is drawn from scratch.

@@ -4,11 +4,11 @@ import { hydrateRoot, type Root } from 'react-dom/client';
 import { firstFrameMarkup } from './first_frame';
 import { MyApp } from './MyApp';
 import { createVpnService, type GetManager } from './service/VpnService';
-import { JsonObject, parseJson } from './utils/json';
-import { Loading } from './utils/loading';
-import { Navigator, type ScreenHandle } from './utils/navigator';
-import { keepEarlyTaps, openToWriters, paintedFrame, takeOverPaintedFrame } from './utils/painted_frame';
-import { appVersion } from './utils/settings';
+import { JsonObject, parseJson } from './json/json';
+import { Loading } from './ui/loading';
+import { Navigator } from './ui/navigator';
+import { keepEarlyTaps, openToWriters, paintedFrame, takeOverPaintedFrame } from './ui/painted_frame';
+import { appVersion } from './net/settings';
 import { HomePage, writeExpiryAhead } from './screens/home_page';
 import { HomePageState, type HomeDeps } from './screens/home_state';
 
@@ -24,7 +24,7 @@ const TIME = '2027-01-31 12:30:00';
 class HeldManager implements GetManager {
   private held = new Map<string, (envelope: JsonObject) => void>();
   requested: string[] = [];
-  get(_s: ScreenHandle, path: string, _q: Record<string, string>, onSuccess: (e: JsonObject) => void): void {
+  get(path: string, onSuccess: (e: JsonObject) => void): void {
     this.requested.push(path);
     this.held.set(path, onSuccess);
   }

@@ -1,9 +1,13 @@
 import { lazy } from 'react';
 import { HomePage, writeExpiryAhead } from './screens/home_page';
 import { HomePageState, type HomeDeps, type HomeScreens } from './screens/home_state';
-import type { RouteName, ScreenBuilder } from './utils/navigator';
-import { paintedFrame } from './utils/painted_frame';
-import { Themed } from './utils/themed';
+import { EventBusModel } from './evenBus/even_bus';
+import { QeCommon } from './net/qe_common';
+import { ExpiredLoginStop } from './service/expired_login_stop';
+import type { RouteName, ScreenBuilder } from './ui/navigator';
+import { Session } from './ui/session';
+import { paintedFrame } from './ui/painted_frame';
+import { Themed } from './theme/themed';
 
 // Every screen the app can show, and how each is built. Only the home screen's own code is in
 // the first download; every other screen is fetched when first opened (or prefetched once the
@@ -45,6 +49,12 @@ export const homeScreens: HomeScreens = {
   prefetch: () => loadServerLocation(),
 };
 
+/** The login of the app's user: the one owner of what an expired login and a log-out do. */
+export const appSession = new Session({
+  storage: QeCommon,
+  tunnel: ExpiredLoginStop.of(EventBusModel.eventBus),
+});
+
 /**
  * The route table. Each use of a route builds a fresh screen with fresh state. The home screen
  * is drawn without the toolkit (it is the first screen, already painted by index.html); its
@@ -53,8 +63,9 @@ export const homeScreens: HomeScreens = {
  */
 export function appRoutes(
   startUp: HomeDeps['startUp'] = (sequence) => sequence(),
+  session: HomeDeps['session'] = appSession,
 ): Record<RouteName, ScreenBuilder> {
-  const homeDeps: Partial<HomeDeps> = { screens: homeScreens, startUp };
+  const homeDeps: Partial<HomeDeps> = { screens: homeScreens, startUp, session };
   return {
     '/home': (handle) => {
       const home = new HomePageState(handle, homeDeps);

@@ -1,6 +1,6 @@
 // Handles for the e2e tests, installed only in builds made with VITE_E2E_HOOKS=1.
 import { Channel } from './service/channel';
-import { styleSheetPictures } from './utils/start_up';
+import { styleSheetPictures } from './ui/start_up';
 
 export interface TestHooks {
   Channel: typeof Channel;

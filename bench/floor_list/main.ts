@@ -12,6 +12,7 @@ import '@fontsource/montserrat/400.css';
 import '../../src/index.css';
 import '../../src/screens/shared_widgets/line_list.css';
 import { apiBaseUrl, getText, REQUEST_HEADERS, storedToken } from '../floor_shared';
+import { TOKEN_HEADER } from '../../src/net/module_identity';
 import { pageMarkup, rowsMarkup, type FloorLine } from './markup';
 
 // The paid lines' request path, the catalogue's, set by the bench's build.
@@ -95,7 +96,7 @@ open.addEventListener('click', () => {
     });
     return;
   }
-  void fetch(`${apiBaseUrl}${__LINES_PATH__}`, { headers: { ...REQUEST_HEADERS, token } })
+  void fetch(`${apiBaseUrl}${__LINES_PATH__}`, { headers: { ...REQUEST_HEADERS, [TOKEN_HEADER]: token } })
     .then((r) => r.text())
     .then((text) => {
       showPage();

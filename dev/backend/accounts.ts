@@ -2,6 +2,7 @@
 // rate limits and hashing lanes that guard them. The numbers are in README.md.
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from './context';
+import { TOKEN_HEADER } from '../../src/net/module_identity';
 import type { Account } from './db';
 import { fail, envelope, ok, Refusal, type Body, type Reply } from './http';
 import { HashQueue, QueueFull, type Lane } from './hash_queue';
@@ -323,7 +324,7 @@ export class Accounts {
 
   /** The caller's account, or the refusal text: no token at all, or one that is unknown or over. */
   authorize(req: IncomingMessage): Account | string {
-    const token = req.headers.token;
+    const token = req.headers[TOKEN_HEADER];
     if (typeof token !== 'string' || token === '') return T.noLogin;
     const found = this.ctx.store.sessionAccount(sha256(token), this.ctx.now());
     return found === null || found === 'expired' ? T.expiredLogin : found;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { deviceKey } from './secrets';
-import { EXTRA_LINE_BASE, SEED_LINES, type LineTarget } from './seed';
+import { EXTRA_LINE_BASE, SEED_LINES, type Line, type LineTarget } from './seed';
 
 const SCHEMA_VERSION = 3;
 
@@ -79,18 +79,6 @@ export interface Account {
   flow_used_gb: number;
   invited_by: number | null;
   created_at: number;
-}
-
-export interface Line {
-  id: bigint;
-  isFree: boolean;
-  lineName: string;
-  lineRegion: string;
-  tags: string;
-  userCount: number;
-  type: string;
-  target: LineTarget;
-  data: string;
 }
 
 export interface Order {

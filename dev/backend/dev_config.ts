@@ -1,6 +1,7 @@
 // Run-time switches for tests and demos: POST /__dev/config. Everything here lives in memory and
 // goes back to its default on /__dev/reset or a restart.
-import { JsonInt, JsonObject, JsonReal } from '../../src/utils/json';
+import { JsonInt, JsonObject, JsonReal } from '../../src/json/json';
+import { API_PREFIX } from '../../src/net/module_identity';
 import { readJson, type JsonValue } from './json';
 import { DEFAULT_VERSION } from './seed';
 
@@ -136,7 +137,7 @@ function integer(v: JsonValue, what: string, min: number, max: number): number {
 function pathKey(key: string, what: string): string {
   if (key === '*') return key;
   if (!key.startsWith('/')) throw new ConfigError(`${what}: path "${key}" must start with "/" or be "*"`);
-  return key.startsWith('/ssr/') ? key.slice(4) : key;
+  return key.startsWith(`${API_PREFIX}/`) ? key.slice(API_PREFIX.length) : key;
 }
 
 function parseFault(v: JsonValue, what: string): Fault {

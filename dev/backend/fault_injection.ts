@@ -1,7 +1,7 @@
 // The faults of POST /__dev/config applied to an API request: a delay, a dropped connection, a
 // body or envelope as given, an HTTP status.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { toJsonText } from '../../src/utils/json';
+import { toJsonText } from '../../src/json/json';
 import type { BackendContext } from './context';
 import type { Fault } from './dev_config';
 import { devJson, JSON_TYPE, send } from './http';

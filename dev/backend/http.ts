@@ -5,11 +5,12 @@ import { createServer as createTcpServer, type Server as TcpServer } from 'node:
 import { NotJson, readJson, writeJson, type JsonValue } from './json';
 import { peerKey } from './peers';
 import { T } from './texts';
-import { toPlain, JsonObject } from '../../src/utils/json';
+import { toPlain, JsonObject } from '../../src/json/json';
+import { defaultHeaders, TOKEN_HEADER } from '../../src/net/module_identity';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const MAX_BODY_BYTES = 1024 * 1024;
-const CORS_HEADERS = 'version, client, os, token, content-type';
+const CORS_HEADERS = [...Object.keys(defaultHeaders('android')), TOKEN_HEADER, 'content-type'].join(', ');
 
 export interface Reply {
   status: number;

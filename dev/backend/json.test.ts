@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { JsonInt, JsonReal, toPlain } from '../../src/utils/json';
+import { JsonInt, JsonReal, toPlain } from '../../src/json/json';
 import { MAX_BODY_DEPTH, NotJson, readJson, textOf, writeJson } from './json';
 
 describe("the back end's JSON", () => {

@@ -3,14 +3,7 @@
 // deeper than 200 is no JSON to it, and it writes ordinary data as JavaScript does (a member left
 // undefined is left out, a number as String gives it), with bigints and the module's values
 // written exactly.
-import {
-  JsonInt,
-  JsonObject,
-  JsonReal,
-  toJsonText,
-  tryParseJson,
-  type JsonValue,
-} from '../../src/utils/json';
+import { JsonInt, JsonObject, JsonReal, toJsonText, tryParseJson, type JsonValue } from '../../src/json/json';
 
 export type { JsonValue };
 

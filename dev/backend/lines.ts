@@ -11,9 +11,8 @@
 //
 // Without the engine the live lines point at the back end's plain TCP listener, as before: the
 // module's probe finds them, and nothing can be carried through them.
-import type { Line } from './db';
 import { lineUserId } from './secrets';
-import { SEED_LINES, type SeedLine } from './seed';
+import { SEED_LINES, type Line } from './seed';
 import {
   describeExit,
   EngineError,
@@ -32,7 +31,7 @@ export interface LinePorts {
 }
 
 interface EngineLine {
-  seed: SeedLine;
+  seed: Line;
   port: number;
   /** The address its traffic leaves from. */
   through: string;
@@ -47,7 +46,7 @@ export function throughAddress(seedIndex: number): string {
 const liveSeeds = () => SEED_LINES.filter((l) => l.target === 'listener');
 
 /** The seed line whose inbound serves a line: itself, or for the extra lines, the seed line they copy. */
-function seedOf(line: Line): SeedLine | null {
+function seedOf(line: Line): Line | null {
   return (
     SEED_LINES.find((s) => s.id === line.id) ??
     SEED_LINES.find((s) => !s.isFree && s.target === 'listener' && s.lineName === line.lineName) ??
@@ -153,7 +152,7 @@ export class LineEngine {
   }
 
   /** The seed line whose traffic leaves from this address, or null. */
-  lineFrom(address: string): SeedLine | null {
+  lineFrom(address: string): Line | null {
     return this.lines.find((l) => l.through === address)?.seed ?? null;
   }
 

@@ -10,7 +10,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { decode, encode } from 'fast-png';
 import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
 import type { Plugin } from 'vite';
-import { regionFlag, SEED_LINES } from './seed';
+import { regionFlag, SEED_LINES } from './seed.ts';
 
 export const ART_DIR = fileURLToPath(new URL('../../art/', import.meta.url));
 export const ASSETS_DIR = fileURLToPath(new URL('../../public/assets/', import.meta.url));

@@ -1,6 +1,7 @@
 // Which part answers a request: the development routes (this machine only), CORS, the index
 // page, the faults of the development switches, and the routes of the catalogue under /ssr.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PREFIX } from '../../src/net/module_identity';
 import type { BackendContext } from './context';
 import type { DevRoutes } from './dev_routes';
 import { applyFault } from './fault_injection';
@@ -9,7 +10,7 @@ import type { Operations } from './operations';
 import { indexPage } from './pages';
 
 /** The printed address and the root: a page a person can open. */
-const INDEX_PATHS = new Set(['/', '/ssr']);
+const INDEX_PATHS = new Set(['/', API_PREFIX]);
 
 export class Routing {
   constructor(
@@ -23,7 +24,7 @@ export class Routing {
     const path = url.pathname;
     const method = req.method ?? 'GET';
 
-    const isDev = path.startsWith('/__dev/') || path.startsWith('/ssr/__dev/');
+    const isDev = path.startsWith('/__dev/') || path.startsWith(`${API_PREFIX}/__dev/`);
     if (isDev) {
       // Development routes change and reveal everything (the mailbox holds codes and reset links):
       // only this machine may use them, and no page but their own. They answer no CORS at all.
@@ -38,8 +39,8 @@ export class Routing {
 
     if (answerCors(req, res, this.ctx.corsOrigins)) return;
     if (method === 'GET' && INDEX_PATHS.has(path)) return send(res, indexPage());
-    if (!path.startsWith('/ssr/')) return send(res, notFound());
-    const apiPath = path.slice(4);
+    if (!path.startsWith(`${API_PREFIX}/`)) return send(res, notFound());
+    const apiPath = path.slice(API_PREFIX.length);
 
     const fault = this.ctx.config.takeFault(apiPath);
     if (fault && (await applyFault(this.ctx, fault, req, res))) return;

@@ -1,5 +1,5 @@
 // The data a fresh back end starts with.
-import { APP_VERSION } from '../../src/utils/module_identity';
+import { APP_VERSION } from '../../src/net/module_identity.ts';
 
 /**
  * Where a line's address points: "listener" for a live line (its inbound of the tunnel engine, or
@@ -7,7 +7,8 @@ import { APP_VERSION } from '../../src/utils/module_identity';
  */
 export type LineTarget = 'listener' | 'refused' | 'dead';
 
-export interface SeedLine {
+/** A server line as the back end keeps it. */
+export interface Line {
   id: bigint;
   isFree: boolean;
   lineName: string;
@@ -35,8 +36,8 @@ function line(
   lineRegion: string,
   tags: string,
   userCount: number,
-  extra: Partial<SeedLine> = {},
-): SeedLine {
+  extra: Partial<Line> = {},
+): Line {
   return {
     id,
     isFree: false,
@@ -54,7 +55,7 @@ function line(
 /** Line id beyond 2^53: it survives only if every step keeps 64-bit integers exact. */
 export const BIG_LINE_ID = 9007199254740993n;
 
-export const SEED_LINES: readonly SeedLine[] = [
+export const SEED_LINES: readonly Line[] = [
   line(1n, 'HK 01', '香港', '流媒体', 128),
   line(2n, 'HK 02', '香港', '游戏', 96),
   line(3n, 'JP 01', '日本', '流媒体', 211, VLESS_WS),

@@ -40,7 +40,7 @@ export function defaultCorsOrigins(env: NodeJS.ProcessEnv = process.env): string
 function parseOrigin(text: string): string {
   const url = new URL(text);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text)
-    throw new Error(`CORS_ORIGINS: "${text}" is not an origin such as http://127.0.0.1:5173`);
+    throw new Error(`CORS_ORIGINS: "${text}" is not an origin such as http://127.0.0.1:${START_PORT}`);
   return text;
 }
 

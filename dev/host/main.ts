@@ -1,14 +1,14 @@
 // Runs the dev host until Ctrl-C: `npx tsx dev/host/main.ts` (HOST_PORT overrides the port).
+import { portSetting } from '../dev_constants';
 import { DEFAULT_PORT, startHost } from './server';
 
 function portFromEnv(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_PORT;
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
-    console.error(`HOST_PORT must be a port number from 1 to 65535, not "${text}"`);
+  try {
+    return portSetting('HOST_PORT', text, DEFAULT_PORT);
+  } catch (e) {
+    console.error((e as Error).message);
     process.exit(2);
   }
-  return port;
 }
 
 const port = portFromEnv(process.env.HOST_PORT);

@@ -10,7 +10,7 @@ import { demoAccount, INTERNET_PATH } from '../dev_constants';
 import { findEngine } from '../net/engine';
 import { fetchThrough, type Proxy } from '../net/proxy_fetch';
 import { API } from '../../src/service/api_schema';
-import { parseJson, readObject, textForm } from '../../src/utils/json';
+import { parseJson, readObject, textForm } from '../../src/json/json';
 import { ChannelHost } from './channel_host';
 import { startHost, type RunningHost } from './server';
 import { Tunnel, type TunnelState } from './tunnel';

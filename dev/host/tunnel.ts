@@ -203,7 +203,7 @@ export class Tunnel {
 
   /** Ends any tunnel and forgets what happened (the host's reset). */
   async reset(): Promise<void> {
-    this.enqueue(async () => {
+    void this.enqueue(async () => {
       await this.teardown();
       this.events = [];
       this.error = null;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { expect, type Page, type Request } from '@playwright/test';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL, TOKEN_KEY } from '../../dev/dev_constants';
+import { API_PREFIX, TOKEN_HEADER } from '../../src/net/module_identity';
 
 /** Capacitor Preferences' web build keeps its values under this prefix. */
 
@@ -106,8 +107,8 @@ export const browserDevice: DeviceHelpers = {
     const list: ApiRequest[] = [];
     const open = new Map<Request, ApiRequest>();
     page.on('request', (req) => {
-      if (!req.url().startsWith(`${BACKEND_URL}/ssr/`)) return;
-      const token = req.headers()['token'];
+      if (!req.url().startsWith(`${BACKEND_URL}${API_PREFIX}/`)) return;
+      const token = req.headers()[TOKEN_HEADER];
       // The browser's own times: an event that reaches this process late on a loaded machine
       // would make a request look later than the overlay that the page showed for it.
       const started = req.timing().startTime;

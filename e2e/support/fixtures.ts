@@ -5,7 +5,7 @@ import type { LogEntry } from '../../dev/host/server';
 import { BACKEND_URL, BROWSER_TOKEN_KEY, HOST_URL } from '../../dev/dev_constants';
 import { browserDevice, phoneDevice, phoneLeaks, phoneLogcat, type DeviceHelpers } from './device';
 import { API, matchOperation } from '../../src/service/api_schema';
-import { defaultHeaders } from '../../src/utils/module_identity';
+import { API_PREFIX, defaultHeaders } from '../../src/net/module_identity';
 
 export { expect };
 
@@ -116,7 +116,9 @@ async function api(path: string, body: Record<string, string>): Promise<unknown>
 /** The catalogue's name of the operation a request of the module's API calls. */
 function operationOf(method: string, url: string): string | undefined {
   const path = new URL(url).pathname;
-  return path.startsWith('/ssr/') ? matchOperation(method, path.slice(4))?.operation.name : undefined;
+  return path.startsWith(`${API_PREFIX}/`)
+    ? matchOperation(method, path.slice(API_PREFIX.length))?.operation.name
+    : undefined;
 }
 
 function tokenOf(what: string, data: unknown): string {

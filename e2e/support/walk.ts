@@ -8,6 +8,7 @@ import type { BackendHelpers, HostHelpers } from './fixtures';
 import { BACKEND_URL, demoAccount } from '../../dev/dev_constants';
 import { pageNow, waitForOverlay, watchOverlay } from './watch';
 import { API } from '../../src/service/api_schema';
+import { API_PREFIX } from '../../src/net/module_identity';
 
 export const { email: DEMO_EMAIL, password: DEMO_PASSWORD } = demoAccount(process.env);
 /** The first seed line: its address answers, so it connects. */
@@ -334,7 +335,9 @@ async function requestEnded(page: Page, device: DeviceHelpers, path: string): Pr
   const watch = await device.watchApi(page);
   return () =>
     expect
-      .poll(async () => (await watch.requests()).some((r) => r.path === `/ssr${path}` && r.end !== null))
+      .poll(async () =>
+        (await watch.requests()).some((r) => r.path === `${API_PREFIX}${path}` && r.end !== null),
+      )
       .toBe(true);
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend } from '../../dev/backend/server';
 import { demoAccount } from '../../dev/dev_constants';
-import { parseJson } from '../../src/utils/json';
+import { parseJson } from '../../src/json/json';
 import { openBlackhole } from '../../dev/net/blackhole';
 import { findEngine } from '../../dev/net/engine';
 import { checkBackend, formatTable, nativeHttpChanges, type Report } from './check';

@@ -1,11 +1,12 @@
 import { INT64_MIN } from '../../src/entity/int64';
 import type { LineList } from '../../src/entity/replies';
 import { judgeReply, OPERATIONS, type OperationName } from '../../src/service/api_schema';
-import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/utils/json';
-import { readEnvelope } from '../../src/utils/envelope';
+import { describeValue, JsonInt, JsonObject, JsonReal, type JsonValue } from '../../src/json/json';
+import { readEnvelope } from '../../src/net/envelope';
+import { defaultHeaders, TOKEN_HEADER } from '../../src/net/module_identity';
 import { joinUrl, moduleHeaders, request, type Reply } from './http';
 import { connectLines, formatLines, type LineCheck, type LineToOpen } from './connect';
-import { INTERNET_PATH } from '../../dev/dev_constants';
+import { INTERNET_PATH, START_PORT } from '../../dev/dev_constants';
 import { findEngine } from '../../dev/net/engine';
 import { textTable } from './text_table';
 
@@ -134,7 +135,7 @@ function statusTextNote(env: JsonObject): string {
   return typeof text === 'string' ? ` (${text})` : '';
 }
 
-export const DEFAULT_BROWSER_ORIGIN = 'http://127.0.0.1:5173';
+export const DEFAULT_BROWSER_ORIGIN = `http://127.0.0.1:${START_PORT}`;
 
 const listed = (value: string | string[] | undefined, wanted: string): boolean => {
   const items = String(value ?? '')
@@ -162,8 +163,12 @@ async function corsProblem(
     return o === '*' || o === origin;
   };
   const preflights: [string, string, string[]][] = [
-    [OPERATIONS.find((o) => o.name === 'dueDate')!.path(), 'GET', ['version', 'client', 'os', 'token']],
-    [LOGIN.path(), 'POST', ['content-type', 'version', 'client', 'os']],
+    [
+      OPERATIONS.find((o) => o.name === 'dueDate')!.path(),
+      'GET',
+      [...Object.keys(defaultHeaders('android')), TOKEN_HEADER],
+    ],
+    [LOGIN.path(), 'POST', ['content-type', ...Object.keys(defaultHeaders('android'))]],
   ];
   for (const [path, method, headers] of preflights) {
     const r = await send(

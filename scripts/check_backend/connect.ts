@@ -4,13 +4,13 @@
 // known page through it. So
 // a service learns which of its lines carry traffic, and why the others do not.
 import { judgeReply, OPERATIONS } from '../../src/service/api_schema';
-import { JsonObject, textForm, type JsonValue } from '../../src/utils/json';
+import { JsonObject, textForm, type JsonValue } from '../../src/json/json';
 import { ChannelHost } from '../../dev/host/channel_host';
 import { startClientEngine, type ClientEngine } from '../../dev/host/tunnel';
 import { ENGINE_PACKAGE, lastFailure } from '../../dev/net/engine';
 import { fetchThrough, NoPage } from '../../dev/net/proxy_fetch';
 import { connect as tcpConnect } from 'node:net';
-import { readEnvelope } from '../../src/utils/envelope';
+import { readEnvelope } from '../../src/net/envelope';
 import { joinUrl, moduleHeaders, request } from './http';
 import { textTable } from './text_table';
 

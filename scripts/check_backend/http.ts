@@ -1,6 +1,6 @@
 import http from 'node:http';
-import { decodeUtf8 } from '../../src/utils/json';
-import { defaultHeaders } from '../../src/utils/module_identity';
+import { decodeUtf8 } from '../../src/json/json';
+import { defaultHeaders, TOKEN_HEADER } from '../../src/net/module_identity';
 
 // The checker's HTTP: requests as the module sends them, with its two time-outs. What a reply
 // means is the module's own envelope rule (src/utils/envelope.ts).
@@ -75,6 +75,6 @@ export function joinUrl(base: string, path: string): URL {
 
 export function moduleHeaders(token: string | undefined): Record<string, string> {
   const h: Record<string, string> = defaultHeaders('android');
-  if (token) h.token = token;
+  if (token) h[TOKEN_HEADER] = token;
   return h;
 }

@@ -1,9 +1,14 @@
 import { parseArgs } from 'node:util';
-import { INTERNET_PATH } from '../../dev/dev_constants';
+import { BACKEND_URL, demoAccount, INTERNET_PATH } from '../../dev/dev_constants';
+import { API_PORT, API_PREFIX } from '../../src/net/module_identity';
 import { checkBackend, DEFAULT_BROWSER_ORIGIN, formatTable } from './check';
 
-const usage = `usage: npm run check-backend -- --base http://HOST:18188/ssr --email ADDRESS --password PASSWORD [--orders] [--accounts] [--origin URL] [--connect [--url URL] [--line-timeout SECONDS]] [--json]
+const LOCAL_BASE = `${BACKEND_URL}${API_PREFIX}`;
 
+const usage = `usage: npm run check-backend -- [--base http://HOST:${API_PORT}${API_PREFIX} --email ADDRESS --password PASSWORD] [--orders] [--accounts] [--origin URL] [--connect [--url URL] [--line-timeout SECONDS]] [--json]
+
+  --base, --email, --password  the back end and the account to check; without --base, the local reference
+              back end (${LOCAL_BASE}, as \`npm start\` runs it) and its demo account (DEMO_EMAIL, DEMO_PASSWORD)
   --orders    also create a membership order and a traffic reset order (this costs money on a real server)
   --accounts  also call sentVelkinMail, registerVelkin and recoverPassword (sends mail, changes the password)
   --origin    the browser build's origin for the CORS row (default ${DEFAULT_BROWSER_ORIGIN}; only the browser build needs CORS)
@@ -39,9 +44,17 @@ async function main(): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const { base, email, password } = values;
-  if (!base || !email || password === undefined) {
-    console.error(`--base, --email and --password are required.\n\n${usage}`);
+  let { base, email, password } = values;
+  if (!base) {
+    // The local back end knows its demo account: a check right after `npm start` needs no arguments.
+    const demo = demoAccount(process.env);
+    base = LOCAL_BASE;
+    email ??= demo.email;
+    password ??= demo.password;
+    console.error(`No --base given: checking the local back end ${base} as ${email}.`);
+  }
+  if (!email || password === undefined) {
+    console.error(`--email and --password are required with --base.\n\n${usage}`);
     return 2;
   }
   try {

@@ -6,15 +6,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: { get: async () => ({ value: null }), set: async () => {}, remove: async () => {} },
-}));
+vi.mock('@capacitor/preferences', () => import('../../src/test_support/preferences'));
 
 import { API } from '../../src/service/api_schema';
 import { createVpnService } from '../../src/service/VpnService';
-import { HttpManager } from '../../src/utils/http_manager';
-import type { JsonValue } from '../../src/utils/json';
-import type { ScreenHandle } from '../../src/utils/navigator';
+import { HttpManager } from '../../src/net/http_manager';
+import type { JsonValue } from '../../src/json/json';
 import { checkBackend } from './check';
 
 interface Served {
@@ -49,8 +46,6 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-const screen = { mounted: true, isTop: true, replaceNamed: () => undefined } as unknown as ScreenHandle;
-
 /** Whether the module's road hands its caller a value the operation's reader takes. */
 async function moduleUses(op: 'linkData' | 'getVpnLines'): Promise<boolean> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -61,7 +56,7 @@ async function moduleUses(op: 'linkData' | 'getVpnLines'): Promise<boolean> {
     get: (...args: Parameters<HttpManager['get']>) => void (done = manager._requstHttp(...args)),
   }));
   let data: { value: JsonValue | undefined } | null = null;
-  service[op](screen, (d: JsonValue | undefined) => void (data = { value: d }));
+  service[op]((d: JsonValue | undefined) => void (data = { value: d }));
   await done;
   vi.restoreAllMocks();
   const got = data as { value: JsonValue | undefined } | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { Point } from './point';
-import { parseJson, readArray } from '../utils/json';
+import { parseJson, readArray } from '../json/json';
 
 const ok = '"tags":"t","lineRegion":"香港","userCount":3';
 

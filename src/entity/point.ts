@@ -1,4 +1,4 @@
-import { describeValue, field, JsonObject, readInt, readText, type JsonValue } from '../utils/json';
+import { describeValue, field, JsonObject, readInt, readText, type JsonValue } from '../json/json';
 import { isInt64 } from './int64';
 
 /** One server line, built from a line object of the back end and never changed. */

@@ -11,7 +11,7 @@ import {
   readText,
   textForm,
   type JsonValue,
-} from '../utils/json';
+} from '../json/json';
 import { isLaunchable } from '../platform/launchable';
 import { INT64_MAX } from './int64';
 import { Point } from './point';

@@ -1,4 +1,4 @@
-import { brandGreen } from '../utils/theme_values';
+import { brandGreen } from '../theme/theme_values';
 
 // Connection states the home screen shows. The order is part of the contract:
 // label and colour tables are indexed by it.

@@ -17,9 +17,9 @@ import {
   type GetManager,
   type VpnServiceApi,
 } from '../service/VpnService';
-import { JsonInt, JsonObject, parseJson, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { Navigator, ScreenHandle } from '../utils/navigator';
+import { JsonInt, JsonObject, parseJson, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { Navigator, ScreenHandle } from '../ui/navigator';
 import * as A from '../test_support/arbitraries';
 
 // Every back-end reply a screen consumes, fuzzed twice: arbitrary JSON as its "data" (through
@@ -65,18 +65,18 @@ class FakeService {
     this.data.set(op, [...(this.data.get(op) ?? []), cb]);
   }
   readonly api: VpnServiceApi = {
-    linkData: (_s, cb) => this.add('linkData', cb),
-    dueDate: (_s, cb) => this.add('dueDate', cb),
-    checkVersion: (_s, cb) => void this.envelopes.push(cb),
-    payMoneyDetail: (_s, cb) => void this.envelopes.push(cb),
-    v2rayInfo: (_id, _s, cb) => void this.envelopes.push(cb),
-    findFlowData: (_s, cb) => this.add('findFlowData', cb),
-    getVpnLines: (_s, cb) => this.add('getVpnLines', cb),
-    getFreeVpnLines: (_s, cb) => this.add('getFreeVpnLines', cb),
-    sharePage: (_s, cb) => this.add('sharePage', cb),
-    rechargeTypeTwo: (_c, _p, _s, cb) => this.add('rechargeTypeTwo', cb),
-    resetFlow: (_p, _s, cb) => this.add('resetFlow', cb),
-    findShareInfo: (_s, cb) => this.add('findShareInfo', cb),
+    linkData: (cb) => this.add('linkData', cb),
+    dueDate: (cb) => this.add('dueDate', cb),
+    checkVersion: (cb) => void this.envelopes.push(cb),
+    payMoneyDetail: (cb) => void this.envelopes.push(cb),
+    v2rayInfo: (_id, cb) => void this.envelopes.push(cb),
+    findFlowData: (cb) => this.add('findFlowData', cb),
+    getVpnLines: (cb) => this.add('getVpnLines', cb),
+    getFreeVpnLines: (cb) => this.add('getFreeVpnLines', cb),
+    sharePage: (cb) => this.add('sharePage', cb),
+    rechargeTypeTwo: (_c, _p, cb) => this.add('rechargeTypeTwo', cb),
+    resetFlow: (_p, cb) => this.add('resetFlow', cb),
+    findShareInfo: (cb) => this.add('findShareInfo', cb),
   };
   /** The newest callback of an operation. */
   take(op: DataOp): DataCallback {
@@ -94,7 +94,7 @@ class FakeService {
 /** A request manager that keeps every request until the test answers it. */
 class FakeManager implements GetManager {
   readonly calls: { path: string; onSuccess: (envelope: JsonObject) => void }[] = [];
-  get(_s: ScreenHandle, path: string, _q: Record<string, string>, onSuccess: (e: JsonObject) => void): void {
+  get(path: string, onSuccess: (e: JsonObject) => void): void {
     this.calls.push({ path, onSuccess });
   }
   /** The success callback of the newest request whose path starts with `prefix`. */
@@ -249,7 +249,6 @@ function home(opts: { catalogue?: boolean; grant?: boolean; reachable?: boolean 
       },
     }),
     launcher,
-    storage: { removeStorage: async () => {} },
     eventBus: new EventBus(),
     timers: {
       setInterval: (run) => void intervals.push(run),

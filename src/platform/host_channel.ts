@@ -58,7 +58,7 @@ function errorAnswer(e: unknown): CallAnswer {
 
 // ---- phone: the Capacitor plugin of the Android host ----
 
-/** What the Android host registers under the channel's name (see the README). */
+/** What the Android host registers under the channel's name (see docs/host_guide.md). */
 export interface MessageChannelPlugin {
   /** One message; resolved with the host's reply. */
   send(options: { value: string }): Promise<{ value?: unknown }>;

@@ -10,8 +10,8 @@ import Group from '@mui/icons-material/Group';
 import RateReview from '@mui/icons-material/RateReview';
 import RestartAlt from '@mui/icons-material/RestartAlt';
 import Tab from '@mui/icons-material/Tab';
-import AppThemeProvider from '../utils/app_theme';
-import { brandGreen } from '../utils/theme_values';
+import AppThemeProvider from '../theme/app_theme';
+import { brandGreen } from '../theme/theme_values';
 
 // The home screen's drawer. It is drawn inside the home screen, where the home puts it (no
 // portal: a portal would also draw its contents in a second, synchronous pass), so screens pushed

@@ -6,12 +6,14 @@ import { Point } from '../entity/point';
 import { VpnState } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBus } from '../evenBus/even_bus';
+import { ExpiredLoginStop } from '../service/expired_login_stop';
 import { createVpnService, type GetManager } from '../service/VpnService';
-import { lightTheme } from '../utils/custom_theme';
-import { JsonObject, parseJson } from '../utils/json';
-import { Loading, LoadingHost } from '../utils/loading';
-import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../utils/navigator';
-import { defaultWebsiteUrl } from '../utils/settings';
+import { lightTheme } from '../theme/custom_theme';
+import { JsonObject, parseJson } from '../json/json';
+import { Loading, LoadingHost } from '../ui/loading';
+import { Navigator, NavigatorHost, useScreenHandle, type ScreenHandle } from '../ui/navigator';
+import { defaultWebsiteUrl } from '../net/settings';
+import { Session } from '../ui/session';
 import { expiryText, HomePage } from './home_page';
 import { HomePageState, type HomeDeps, type HomeTimers, type UpdateDialogHandle } from './home_state';
 
@@ -22,9 +24,7 @@ class FakeManager implements GetManager {
   replies = new Map<string, Reply>();
   requested: string[] = [];
   get(
-    _screen: ScreenHandle,
     path: string,
-    _query: Record<string, string>,
     onSuccess: (envelope: JsonObject) => void,
     onError: (payload: JsonObject | undefined) => void,
   ): void {
@@ -71,7 +71,11 @@ function setup(opts: { grant?: boolean; probeError?: Error } = {}) {
     connect: vi.fn(async () => (opts.probeError ? Promise.reject(opts.probeError) : undefined)),
   };
   const launcher = { open: vi.fn(async () => true) };
-  const storage = { removeStorage: vi.fn(async () => {}) };
+  const storage = {
+    removeStorage: vi.fn(async () => {
+      sent.push('token removed');
+    }),
+  };
   const channel = {
     initChannel: vi.fn(),
     sendAndroidDataPrepare: async () => {
@@ -83,6 +87,17 @@ function setup(opts: { grant?: boolean; probeError?: Error } = {}) {
   };
   const handle = fakeHandle();
   const eventBus = new EventBus();
+  const login = { isTop: true } as ScreenHandle;
+  const session = new Session(
+    // The stop is made when the screen first watches the bus, as in the app.
+    { storage, tunnel: { stopRunning: () => ExpiredLoginStop.of(eventBus).stopRunning() } },
+    {
+      replaceNamed: (route) => {
+        sent.push(`route ${route}`);
+        return login;
+      },
+    },
+  );
   const dialogs = {
     showing: undefined as UpdateDialogHandle | undefined,
     show: vi.fn((d: UpdateDialogHandle, _onUpdate: () => void) => void (dialogs.showing = d)),
@@ -92,13 +107,13 @@ function setup(opts: { grant?: boolean; probeError?: Error } = {}) {
     channel,
     probe: () => probe,
     launcher,
-    storage,
+    session,
     eventBus,
     updateDialogs: dialogs,
   };
   const s = new HomePageState(handle, deps);
   manager.answer(`/ssr-line/v2rayInfoVelkin/12`, CONFIG);
-  return { s, manager, sent, probe, launcher, storage, handle, eventBus, channel, deps, dialogs };
+  return { s, manager, sent, probe, launcher, storage, session, handle, eventBus, channel, deps, dialogs };
 }
 
 function choose(s: HomePageState, line: Point | undefined = LINE) {
@@ -296,7 +311,7 @@ describe('start-up', () => {
     const steps: string[] = [];
     let sequence: (() => void) | undefined;
     const get = t.manager.get.bind(t.manager);
-    t.manager.get = (screen, path, ...rest) => (steps.push(path), get(screen, path, ...rest));
+    t.manager.get = (path, ...rest) => (steps.push(path), get(path, ...rest));
     const s = new HomePageState(t.handle, {
       ...t.deps,
       channel: { ...t.channel, initChannel: () => void steps.push('initChannel') },
@@ -530,16 +545,21 @@ describe('line choice, web site and log-out', () => {
     expect(t.launcher.open).toHaveBeenCalledWith(opened);
   });
 
-  it('log-out removes the token, goes to "/login" and leaves the tunnel alone', async () => {
-    const t = setup();
-    await connect(t);
-    t.s.logout();
-    await settle();
-    expect(t.storage.removeStorage).toHaveBeenCalledOnce();
-    expect(t.handle.replaceNamed).toHaveBeenCalledWith('/login');
-    expect(t.sent).toEqual([]);
-    expect(t.s.vpnState).toBe(VpnState.connected);
-  });
+  it.each([
+    { connected: true, expected: ['stop', 'token removed', 'route /login'] },
+    { connected: false, expected: ['token removed', 'route /login'] },
+  ])(
+    'log-out (connected: $connected) goes through the session: $expected',
+    async ({ connected, expected }) => {
+      const t = setup();
+      t.s.initEvenBus();
+      if (connected) await connect(t);
+      t.s.logout();
+      await settle();
+      expect(t.sent).toEqual(expected);
+      expect(t.s.vpnState).toBe(VpnState.disconnected);
+    },
+  );
 });
 
 describe('HomePage', () => {
@@ -630,7 +650,7 @@ describe('log-out and log-in cycles', () => {
     );
   }
 
-  it('a closed home screen keeps no timer and no listener; an expired login then stops its tunnel once', async () => {
+  it('a closed home screen keeps no timer and no listener; each log-out stops its tunnel, an expired login the last one once', async () => {
     vi.useFakeTimers();
     const t = setup();
     t.manager.answer('/ssr-user/linkData', { code: '0' });
@@ -655,8 +675,19 @@ describe('log-out and log-in cycles', () => {
       return { cancel: () => (listeners--, sub.cancel()) };
     };
     const none = () => null;
+    const shown: { nav?: Navigator } = {};
+    const session = new Session(
+      { storage: t.storage, tunnel: ExpiredLoginStop.of(bus) },
+      {
+        replaceNamed: (route) => {
+          t.sent.push(`route ${route}`);
+          return shown.nav!.replaceNamed(route);
+        },
+      },
+    );
     const deps: Partial<HomeDeps> = {
       ...t.deps,
+      session,
       eventBus: bus,
       timers,
       screens: {
@@ -671,6 +702,7 @@ describe('log-out and log-in cycles', () => {
       { '/home': () => <HomePage deps={deps} />, '/login': () => <LogIn /> },
       '/home',
     );
+    shown.nav = nav;
     render(
       <ThemeProvider theme={lightTheme()}>
         <NavigatorHost navigator={nav} />
@@ -682,28 +714,34 @@ describe('log-out and log-in cycles', () => {
       await flush();
     };
 
-    for (let cycle = 0; cycle < 3; cycle++) {
+    const stops = () => t.sent.filter((m) => m === 'stop').length;
+    const connectOnce = async () => {
       await flush();
       expect(intervals.size).toBe(1);
       expect(listeners).toBe(1);
       await tap(/未选择节点/);
       await tap(/未连接/);
       expect(screen.getByRole('button', { name: /已连接/ })).toBeInTheDocument();
+    };
+    for (let cycle = 1; cycle <= 3; cycle++) {
+      await connectOnce();
       await tap('退出登录');
       expect(intervals.size).toBe(0);
-      if (cycle < 2) await tap('登录');
+      expect(stops()).toBe(cycle);
+      expect(t.sent.slice(-3)).toEqual(['stop', 'token removed', 'route /login']);
+      await tap('登录');
     }
-
-    // Three tunnels opened, none stopped: the last one gets the one stop.
-    expect(t.sent.filter((m) => m === 'stop')).toEqual([]);
     const linkChecks = t.manager.requested.filter((p) => p === '/ssr-user/linkData').length;
-    await act(() => vi.advanceTimersByTimeAsync(1_800_000));
-    expect(t.manager.requested.filter((p) => p === '/ssr-user/linkData')).toHaveLength(linkChecks);
+
+    await connectOnce();
     bus.fire(new ConnectEvent());
     bus.fire(new ConnectEvent());
     await flush();
-    expect(t.sent.filter((m) => m === 'stop')).toEqual(['stop']);
+    expect(stops()).toBe(4);
     expect(t.sent.at(-1)).toBe('stop');
     expect(listeners).toBe(1);
+    // The closed screens' link checks do not run on.
+    await act(() => vi.advanceTimersByTimeAsync(1_800_000));
+    expect(t.manager.requested.filter((p) => p === '/ssr-user/linkData').length).toBe(linkChecks + 3);
   });
 });

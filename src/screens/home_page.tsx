@@ -11,14 +11,14 @@ import {
 } from 'react';
 import { VpnState, vpnStates } from '../entity/vpn_state';
 import { statusBar, type StatusBarLook } from '../platform/status_bar';
-import { Loading } from '../utils/loading';
-import { useIsTop } from '../utils/navigator';
-import { addFrameWriter } from '../utils/painted_frame';
-import { useScreenState, useScreenView } from '../utils/screen_state';
-import { idleSteps, makeStyleSheetPictures } from '../utils/start_up';
-import { brandGreen, darkValues, lightValues } from '../utils/theme_values';
-import { loadedThemed, prefetchTheme, prepareTheme } from '../utils/themed';
-import { usePrefersDark } from '../utils/prefers_dark';
+import { Loading } from '../ui/loading';
+import { useIsTop } from '../ui/navigator';
+import { addFrameWriter } from '../ui/painted_frame';
+import { useScreenState, useScreenView } from '../ui/screen_state';
+import { idleSteps, makeStyleSheetPictures } from '../ui/start_up';
+import { brandGreen, darkValues, lightValues } from '../theme/theme_values';
+import { loadedThemed, prefetchTheme, prepareTheme } from '../theme/themed';
+import { usePrefersDark } from '../theme/prefers_dark';
 import { Glow } from '../widgets/glow';
 import {
   ArrowForwardIosIcon,

@@ -8,13 +8,13 @@ import { readWebsite } from '../entity/replies';
 import { API } from '../service/api_schema';
 import { ConnectRoad, type TunnelChannel } from '../service/connect_road';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import { readText, textForm, type JsonValue } from '../utils/json';
+import { readText, textForm, type JsonValue } from '../json/json';
 import { errorText } from '../platform/error_text';
-import type { ScreenBuilder, ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
-import { ScreenState } from '../utils/screen_state';
-import { whenIdle } from '../utils/start_up';
-import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../utils/settings';
+import type { ScreenBuilder, ScreenHandle } from '../ui/navigator';
+import { ScreenState } from '../ui/screen_state';
+import type { SessionControl } from '../ui/session';
+import { whenIdle } from '../ui/start_up';
+import { appVersion, defaultWebsiteUrl, hostBridgeUrl } from '../net/settings';
 import { pageDialogs, type UpdateDialogHandle, type UpdateDialogs } from './update_dialogs';
 
 export type { UpdateDialogHandle, UpdateDialogs } from './update_dialogs';
@@ -52,7 +52,8 @@ export interface HomeDeps {
   channel: HomeChannel;
   probe: () => SocketProbe;
   launcher: Launcher;
-  storage: { removeStorage(): Promise<void> };
+  /** The app's session: log-out goes through it. */
+  session: SessionControl;
   eventBus: EventBus;
   timers: HomeTimers;
   screens: HomeScreens;
@@ -79,6 +80,8 @@ const browserTimers: HomeTimers = {
 
 // A state object made without the app's routes (on its own, as in a test) opens empty screens.
 const noScreen: ScreenBuilder = () => null;
+// ... and belongs to no session: its log-out ends nothing.
+const noSession: SessionControl = { logout: () => {} };
 const unroutedScreens: HomeScreens = {
   serverLocation: noScreen,
   payment: noScreen,
@@ -95,7 +98,7 @@ function defaultDeps(): Omit<HomeDeps, 'eventBus'> {
     channel: Channel,
     probe: () => (sharedProbe ??= createSocketProbe(hostBridgeUrl)),
     launcher: systemLauncher,
-    storage: QeCommon,
+    session: noSession,
     timers: browserTimers,
     screens: unroutedScreens,
     updateDialogs: pageDialogs,
@@ -176,11 +179,6 @@ export class HomePageState extends ScreenState<HomeView> {
     queueMicrotask(() => this.road.toggle(this.currentLine));
   }
 
-  /** True when a TCP connection to ip:port can be made within 3 s. */
-  pingIp(ip: string, port: number): Promise<boolean> {
-    return this.road.pingIp(ip, port);
-  }
-
   /** An expired login stops a running tunnel, even after this screen was replaced. */
   initEvenBus(): void {
     this.road.watchExpiredLogin(this.eventBus);
@@ -194,7 +192,7 @@ export class HomePageState extends ScreenState<HomeView> {
 
   private _checkLink(): void {
     if (!this.mounted) return;
-    this.deps.service.linkData(this.handle, (data) => {
+    this.deps.service.linkData((data) => {
       if (!this.mounted) return;
       const reply = API.linkData.read(data);
       if (!reply.ok && !('code' in reply)) return;
@@ -208,7 +206,7 @@ export class HomePageState extends ScreenState<HomeView> {
 
   /** Fetches the membership expiry. */
   getTime(): void {
-    this.deps.service.dueDate(this.handle, (data) => {
+    this.deps.service.dueDate((data) => {
       if (!this.mounted) return;
       console.log(`haveTime>>>>>>>>>>${textForm(data)}`);
       const due = API.dueDate.read(data);
@@ -222,7 +220,7 @@ export class HomePageState extends ScreenState<HomeView> {
   checkVersion(): void {
     // The overlay and the forced update are the app's, not this screen's: both still happen
     // when the login screen replaced this one meanwhile (setState ignores a closed screen).
-    this.deps.service.checkVersion(this.handle, (envelope) => {
+    this.deps.service.checkVersion((envelope) => {
       console.log(`版本信息：${textForm(envelope)}`);
       const data = envelope.get('data');
       this.setState({ website: readWebsite(data) });
@@ -282,11 +280,9 @@ export class HomePageState extends ScreenState<HomeView> {
     if (chosen instanceof Point) this.setState({ currentLine: chosen });
   }
 
-  /** Leaves the tunnel as it is and tells the host nothing. */
+  /** The session stops a running tunnel, removes the token and opens the login screen. */
   logout(): void {
-    void this.deps.storage.removeStorage();
-    console.log('退出中...');
-    this.handle.replaceNamed('/login');
+    this.deps.session.logout();
   }
 
   openWebsite(): void {

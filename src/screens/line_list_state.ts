@@ -1,10 +1,10 @@
 import { Point } from '../entity/point';
 import type { VpnServiceApi } from '../service/VpnService';
 import { readLineList } from '../entity/replies';
-import { describeValue, textForm, type JsonValue } from '../utils/json';
-import { logAfterFrame, type LaterLine } from '../utils/later_log';
-import type { ScreenHandle } from '../utils/navigator';
-import { ScreenState } from '../utils/screen_state';
+import { describeValue, textForm, type JsonValue } from '../json/json';
+import { logAfterFrame, type LaterLine } from '../ui/later_log';
+import type { ScreenHandle } from '../ui/navigator';
+import { ScreenState } from '../ui/screen_state';
 
 // What the paid and the free line list share: their state and the search rule. The page
 // they draw is in shared_widgets/line_list.tsx.

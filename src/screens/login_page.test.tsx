@@ -1,8 +1,8 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost } from '../utils/navigator';
-import { resetPassword } from '../utils/settings';
+import { Navigator, NavigatorHost } from '../ui/navigator';
+import { resetPassword } from '../net/settings';
 import {
   EMAIL_ERROR,
   LoginPage,

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { deviceId as platformDeviceId } from '../platform/device_id';
-import { brandGreen } from '../utils/custom_theme';
+import { brandGreen } from '../theme/custom_theme';
 import { AccountService, type AccountOperations } from '../service/account_service';
-import { HttpManager } from '../utils/http_manager';
-import { useScreenHandle } from '../utils/navigator';
-import { resetPassword } from '../utils/settings';
+import { HttpManager } from '../net/http_manager';
+import { useScreenHandle } from '../ui/navigator';
+import { resetPassword } from '../net/settings';
 import {
   frameTopColour,
   LoginCardForm,

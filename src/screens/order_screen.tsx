@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import { paymentLinkOf } from '../entity/replies';
 import type { Launcher } from '../platform/launcher';
 import type { DataCallback } from '../service/VpnService';
-import { ScreenState } from '../utils/screen_state';
-import type { ScreenHandle } from '../utils/navigator';
+import { ScreenState } from '../ui/screen_state';
+import type { ScreenHandle } from '../ui/navigator';
 import { Marquee } from '../widgets/marquee';
 import {
   PayMethodRows,

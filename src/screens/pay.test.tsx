@@ -3,10 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Launcher } from '../platform/launcher';
 import type { GetManager } from '../service/VpnService';
-import { HttpManager } from '../utils/http_manager';
-import { JsonObject, parseJson, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { HttpManager } from '../net/http_manager';
+import { JsonObject, parseJson, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import PaymentPage, { PaymentPageState, type OrderService } from './pay';
 
 function openHandle(): ScreenHandle {
@@ -27,14 +27,14 @@ function setup() {
   const manager: GetManager = { get: (...a) => void gets.push(a) };
   const orders: { cardType: number; payType: string; cb: (d: JsonValue | undefined) => void }[] = [];
   const service: OrderService = {
-    rechargeTypeTwo: (cardType, payType, _screen, cb) => void orders.push({ cardType, payType, cb }),
+    rechargeTypeTwo: (cardType, payType, cb) => void orders.push({ cardType, payType, cb }),
   };
   const opened: string[] = [];
   const links: Launcher = { open: async (url) => (opened.push(url), true) };
   const s = new PaymentPageState(handle, manager, service, links);
   s.initState();
   const prices = () => s.state.cards.map((c) => c.price);
-  const reply = (json: string) => gets[0]![3](parseJson(json) as JsonObject);
+  const reply = (json: string) => gets[0]![1](parseJson(json) as JsonObject);
   return { handle, s, gets, orders, opened, prices, reply };
 }
 
@@ -45,10 +45,10 @@ beforeEach(() => {
 afterEach(() => act(() => Loading.dismiss()));
 
 describe('PaymentPageState prices', () => {
-  it('asks for the prices once, without a query, and starts from the built-in ones', () => {
+  it('asks for the prices once and starts from the built-in ones', () => {
     const { gets, prices } = setup();
     expect(gets).toHaveLength(1);
-    expect(gets[0]!.slice(1, 3)).toEqual(['/app/payMoneyVelkinDetail', {}]);
+    expect(gets[0]![0]).toBe('/app/payMoneyVelkinDetail');
     expect(prices()).toEqual(['12元', '33元', '120元']);
   });
 
@@ -83,7 +83,7 @@ describe('PaymentPageState prices', () => {
 
   it('a failed request shows "查询失败！" and keeps the prices', () => {
     const { gets, prices } = setup();
-    gets[0]![4](undefined);
+    gets[0]![2](undefined);
     expect(Loading.message).toMatchObject({ kind: 'error', text: '查询失败！' });
     expect(prices()).toEqual(['12元', '33元', '120元']);
   });
@@ -93,7 +93,7 @@ describe('PaymentPageState prices', () => {
     handle.pop();
     Loading.show('x');
     reply('{"data":{"month":30}}');
-    gets[0]![4](undefined);
+    gets[0]![2](undefined);
     expect(Loading.message).toMatchObject({ kind: 'progress' });
   });
 });

@@ -4,11 +4,11 @@ import { launcher, type Launcher } from '../platform/launcher';
 import { priceOf } from '../entity/replies';
 import { API } from '../service/api_schema';
 import { createVpnService, VpnService, type GetManager, type VpnServiceApi } from '../service/VpnService';
-import { HttpManager } from '../utils/http_manager';
-import { textForm } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
-import { brandGreen } from '../utils/theme_values';
+import { HttpManager } from '../net/http_manager';
+import { textForm } from '../json/json';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { brandGreen } from '../theme/theme_values';
 import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
 import { ChoiceHeading } from './shared_widgets/pay_methods';
 
@@ -60,17 +60,20 @@ export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
   payMoneyDetail(): void {
     // Through the catalogue over this screen's manager: the reply dismisses the overlay, a failure
     // shows "查询失败！", each only while this screen is shown.
-    createVpnService(() => this.manager).payMoneyDetail(this.handle, (envelope) => {
-      if (!this.mounted) return;
-      console.log('卡片详情：' + textForm(envelope));
-      const prices = API.payMoneyDetail.read(envelope.get('data'));
-      if (!prices.ok) return;
-      const cards = this.state.cards.map((c) => {
-        const price = priceOf(prices.value, c.key);
-        return price === undefined ? c : { ...c, price: price + '元' };
-      });
-      this.setState({ cards });
-    });
+    createVpnService(() => this.manager).payMoneyDetail(
+      (envelope) => {
+        if (!this.mounted) return;
+        console.log('卡片详情：' + textForm(envelope));
+        const prices = API.payMoneyDetail.read(envelope.get('data'));
+        if (!prices.ok) return;
+        const cards = this.state.cards.map((c) => {
+          const price = priceOf(prices.value, c.key);
+          return price === undefined ? c : { ...c, price: price + '元' };
+        });
+        this.setState({ cards });
+      },
+      () => this.mounted,
+    );
   }
 
   selectCard = (name: string): void => {
@@ -85,7 +88,7 @@ export class PaymentPageState extends OrderScreenState<PaymentPageModel> {
     }
     const code = this.chosenPayCode();
     if (code === undefined) return;
-    this.service.rechargeTypeTwo(card.cardType, code, this.handle, this.openLink('创建订单结果：'));
+    this.service.rechargeTypeTwo(card.cardType, code, this.openLink('创建订单结果：'));
   };
 }
 

@@ -7,7 +7,7 @@ import { EventBus } from '../evenBus/even_bus';
 import { isLaunchable, type Launcher } from '../platform/launcher';
 import { API, judgeReply, type Operation, type OperationName } from '../service/api_schema';
 import { createVpnService, type GetManager } from '../service/VpnService';
-import { parseJson, type JsonObject } from '../utils/json';
+import { parseJson, type JsonObject } from '../json/json';
 import { HomePageState, type UpdateDialogHandle } from './home_state';
 import { PaymentPageState } from './pay';
 import { ResetTrafficState } from './reset_traffic';
@@ -23,7 +23,7 @@ type Case = [label: string, data: unknown, used: boolean, statusCode?: number];
 
 /** Answers every GET with the one envelope under test, at once. */
 function answering(envelope: string): GetManager {
-  return { get: (_screen, _path, _query, onSuccess) => onSuccess(parseJson(envelope) as JsonObject) };
+  return { get: (_path, onSuccess) => onSuccess(parseJson(envelope) as JsonObject) };
 }
 
 const openHandle = () => openScreen().handle;
@@ -49,7 +49,6 @@ function home(manager: GetManager) {
     },
     probe: () => ({ connect: async () => {} }),
     launcher: { open: async () => true },
-    storage: { removeStorage: async () => {} },
     eventBus: new EventBus(),
     timers: {
       setInterval: (run: () => void) => void (tick = run),

@@ -3,16 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Launcher } from '../platform/launcher';
 import { VpnService, type DataCallback } from '../service/VpnService';
-import { parseJson } from '../utils/json';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { parseJson } from '../json/json';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import ResetTrafficPage, { ResetTrafficState, type ResetService } from './reset_traffic';
 
 function fakeService() {
   const details: DataCallback[] = [];
   const orders: { payType: string; cb: DataCallback }[] = [];
   const service: ResetService = {
-    findFlowData: (_screen, cb) => void details.push(cb),
-    resetFlow: (payType, _screen, cb) => void orders.push({ payType, cb }),
+    findFlowData: (cb) => void details.push(cb),
+    resetFlow: (payType, cb) => void orders.push({ payType, cb }),
   };
   return { service, details, orders };
 }
@@ -83,7 +83,7 @@ describe('ResetTrafficState', () => {
 describe('ResetTrafficPage', () => {
   it('shows the two lines with their prefixes and units', async () => {
     let deliver: DataCallback = () => {};
-    vi.spyOn(VpnService, 'findFlowData').mockImplementation((_h, cb) => void (deliver = cb));
+    vi.spyOn(VpnService, 'findFlowData').mockImplementation((cb) => void (deliver = cb));
     const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
     render(<NavigatorHost navigator={nav} />);
     act(() => void nav.push(() => <ResetTrafficPage />));

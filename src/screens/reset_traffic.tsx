@@ -2,9 +2,9 @@ import Typography from '@mui/material/Typography';
 import { launcher, type Launcher } from '../platform/launcher';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import { API } from '../service/api_schema';
-import { field, textForm } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
+import { field, textForm } from '../json/json';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
 import { noOrderChoice, OrderScreen, OrderScreenState, type OrderChoice } from './order_screen';
 
 // Buying a reset of the traffic allowance: the back end computes the fee from the
@@ -36,7 +36,7 @@ export class ResetTrafficState extends OrderScreenState<ResetTrafficModel> {
   }
 
   fetchTrafficDetails(): void {
-    this.service.findFlowData(this.handle, (data) => {
+    this.service.findFlowData((data) => {
       if (!this.mounted) return;
       console.log(textForm(field(data, 'useFlow')));
       console.log(textForm(field(data, 'restDay')));
@@ -51,7 +51,7 @@ export class ResetTrafficState extends OrderScreenState<ResetTrafficModel> {
   resetTraffic = (): void => {
     const code = this.chosenPayCode();
     if (code === undefined) return;
-    this.service.resetFlow(code, this.handle, this.openLink('重置流量结果：'));
+    this.service.resetFlow(code, this.openLink('重置流量结果：'));
   };
 }
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Point } from '../entity/point';
-import { parseJson, type JsonValue } from '../utils/json';
+import { parseJson, type JsonValue } from '../json/json';
 import { ServerLocationState } from './server_location';
 import { LINE_LIST_RULE, rowKey } from './line_list_state';
 import { assetUrl } from './shared_widgets/line_list';
 import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
-import { flushLaterLog } from '../utils/later_log';
+import { flushLaterLog } from '../ui/later_log';
 
 const names = (ps: readonly Point[]) => ps.map((p) => p.lineName);
 

@@ -1,8 +1,8 @@
 import { lazy, useCallback } from 'react';
 import { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
 import { LineListState } from './line_list_state';
 import { ICON_PATHS, LineListPage, ListIconButton } from './shared_widgets/line_list';
 
@@ -24,7 +24,7 @@ export class ServerLocationState extends LineListState {
   }
 
   _loadServerData(): void {
-    this.service.getVpnLines(this.handle, (data) => this._takeLines(data, true));
+    this.service.getVpnLines((data) => this._takeLines(data, true));
   }
 
   /** A line chosen on the free list closes this screen with it; backing out leaves everything as it was. */

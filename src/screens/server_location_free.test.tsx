@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { Point } from '../entity/point';
 import type { VpnServiceApi } from '../service/VpnService';
-import { Navigator, NavigatorHost } from '../utils/navigator';
+import { Navigator, NavigatorHost } from '../ui/navigator';
 import ServerLocation from './server_location';
 import ServerLocationFree, { ServerLocationFreeState } from './server_location_free';
 import { LINE_LIST_RULE } from './line_list_state';
 import { fakeService, lines, openScreen } from '../test_support/line_list_fakes';
-import { flushLaterLog } from '../utils/later_log';
+import { flushLaterLog } from '../ui/later_log';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import type { Point } from '../entity/point';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
-import type { ScreenHandle } from '../utils/navigator';
-import { useScreenState } from '../utils/screen_state';
+import type { ScreenHandle } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
 import { LineListState } from './line_list_state';
 import { ICON_PATHS, LineListPage, ListIcon } from './shared_widgets/line_list';
 
@@ -13,7 +13,7 @@ export class ServerLocationFreeState extends LineListState {
   }
 
   _loadServerData(): void {
-    this.service.getFreeVpnLines(this.handle, (data) => this._takeLines(data, false));
+    this.service.getFreeVpnLines((data) => this._takeLines(data, false));
   }
 }
 

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClipboardAdapter } from '../platform/clipboard';
 import type { Gallery } from '../platform/gallery';
 import { VpnService, type DataCallback } from '../service/VpnService';
-import { parseJson } from '../utils/json';
-import { Navigator, NavigatorHost, type ScreenHandle } from '../utils/navigator';
+import { parseJson } from '../json/json';
+import { Navigator, NavigatorHost, type ScreenHandle } from '../ui/navigator';
 import InvitePage, { InvitePageState, type PngRenderer, type ShareService } from './share';
 
 function setup(opts: { clip?: ClipboardAdapter; saver?: Gallery; render?: PngRenderer } = {}) {
@@ -18,8 +18,8 @@ function setup(opts: { clip?: ClipboardAdapter; saver?: Gallery; render?: PngRen
   const pages: DataCallback[] = [];
   const infos: DataCallback[] = [];
   const service: ShareService = {
-    sharePage: (_s, cb) => void pages.push(cb),
-    findShareInfo: (_s, cb) => void infos.push(cb),
+    sharePage: (cb) => void pages.push(cb),
+    findShareInfo: (cb) => void infos.push(cb),
   };
   const copied: string[] = [];
   const clip = opts.clip ?? { writeText: async (t: string) => void copied.push(t) };
@@ -207,10 +207,10 @@ describe('InvitePageState copy and save', () => {
 describe('InvitePage', () => {
   let info: DataCallback;
   beforeEach(() => {
-    vi.spyOn(VpnService, 'sharePage').mockImplementation((_h, cb) =>
+    vi.spyOn(VpnService, 'sharePage').mockImplementation((cb) =>
       cb(parseJson('{"inviteCode":"AB12CD","webUrl":"https://www.zorvik.example/download?code=AB12CD"}')),
     );
-    vi.spyOn(VpnService, 'findShareInfo').mockImplementation((_h, cb) => void (info = cb));
+    vi.spyOn(VpnService, 'findShareInfo').mockImplementation((cb) => void (info = cb));
   });
 
   function open() {
@@ -247,7 +247,7 @@ describe('InvitePage', () => {
   });
 
   it('keeps the code and the copy button when the address is too long for a QR code', async () => {
-    vi.mocked(VpnService.sharePage).mockImplementation((_h, cb) =>
+    vi.mocked(VpnService.sharePage).mockImplementation((cb) =>
       cb(
         parseJson(JSON.stringify({ inviteCode: 'AB12CD', webUrl: 'https://x.example/' + 'a'.repeat(4000) })),
       ),

@@ -24,9 +24,9 @@ import { gallery, type Gallery } from '../platform/gallery';
 import { VpnService, type VpnServiceApi } from '../service/VpnService';
 import { inviteRecordOf, type InviteRecord } from '../entity/replies';
 import { API } from '../service/api_schema';
-import { useIsTop, type ScreenHandle } from '../utils/navigator';
-import { ScreenState, useScreenState } from '../utils/screen_state';
-import { brandGreen } from '../utils/theme_values';
+import { useIsTop, type ScreenHandle } from '../ui/navigator';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { brandGreen } from '../theme/theme_values';
 import { readableShade } from '../widgets/readable_shade';
 import { touchAreaSx } from '../widgets/touch_area';
 import { QR_TOO_LONG, QrCode, qrMatrix, qrPixelRatio } from '../widgets/qr_code';
@@ -101,7 +101,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   }
 
   sharePage(): void {
-    this.service.sharePage(this.handle, (data) => {
+    this.service.sharePage((data) => {
       if (!this.mounted) return;
       const page = API.sharePage.read(data);
       if (!page.ok) return;
@@ -110,7 +110,7 @@ export class InvitePageState extends ScreenState<InvitePageModel> {
   }
 
   findShareInfo = (): void => {
-    this.service.findShareInfo(this.handle, (data) => {
+    this.service.findShareInfo((data) => {
       if (!this.mounted) return;
       const info = API.findShareInfo.read(data);
       if (!info.ok || info.value === null) return;

@@ -1,30 +1,32 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FALLBACK_ERROR_TEXT } from '../utils/http_manager';
-import { fromPlain, JsonObject, toPlain, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { FALLBACK_ERROR_TEXT } from '../net/http_manager';
+import { fromPlain, JsonObject, toPlain, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
 import { createVpnService, type GetManager, type VpnServiceApi } from './VpnService';
 
 interface Pending {
-  screen: ScreenHandle;
   path: string;
-  query: Record<string, string>;
   onSuccess: (envelope: JsonObject) => void;
   onError: (payload: JsonObject | undefined) => void;
 }
 
-const screen = { mounted: true } as ScreenHandle;
 let pending: Pending[];
 let overlay: string[];
 const service = createVpnService((): GetManager => ({
-  get: (s, path, query, onSuccess, onError) =>
-    void pending.push({ screen: s, path, query, onSuccess, onError }),
+  get: (path, onSuccess, onError) => void pending.push({ path, onSuccess, onError }),
 }));
+
+/** The screen on top as an overlay is shown: the overlay's owner. */
+let top = { mounted: true };
 
 beforeEach(() => {
   pending = [];
   overlay = [];
-  vi.spyOn(Loading, 'show').mockImplementation((t) => void overlay.push(`show ${t}`));
+  top = { mounted: true };
+  vi.spyOn(Loading, 'show').mockImplementation((t) => {
+    overlay.push(`show ${t}`);
+    return top;
+  });
   vi.spyOn(Loading, 'dismiss').mockImplementation(() => void overlay.push('dismiss'));
   vi.spyOn(Loading, 'showError').mockImplementation((t) => void overlay.push(`error ${t}`));
   vi.spyOn(Loading, 'showInfo').mockImplementation((t) => void overlay.push(`info ${t}`));
@@ -43,27 +45,20 @@ type Row = [
 ];
 
 const rows: Row[] = [
-  ['linkData', (s, cb) => s.linkData(screen, cb), '/ssr-user/linkData', undefined, 'data', 'nothing'],
-  ['dueDate', (s, cb) => s.dueDate(screen, cb), '/ssr-user/dueDate', undefined, 'data', 'toast'],
+  ['linkData', (s, cb) => s.linkData(cb), '/ssr-user/linkData', undefined, 'data', 'nothing'],
+  ['dueDate', (s, cb) => s.dueDate(cb), '/ssr-user/dueDate', undefined, 'data', 'toast'],
   [
     'v2rayInfo',
-    (s, cb) => s.v2rayInfo('12', screen, cb),
+    (s, cb) => s.v2rayInfo('12', cb),
     '/ssr-line/v2rayInfoVelkin/12',
     '线路信息查询中...',
     'envelope',
     'toast',
   ],
-  [
-    'findFlowData',
-    (s, cb) => s.findFlowData(screen, cb),
-    '/ssr-user/findFlowData',
-    undefined,
-    'data',
-    'nothing',
-  ],
+  ['findFlowData', (s, cb) => s.findFlowData(cb), '/ssr-user/findFlowData', undefined, 'data', 'nothing'],
   [
     'getVpnLines',
-    (s, cb) => s.getVpnLines(screen, cb),
+    (s, cb) => s.getVpnLines(cb),
     '/ssr-line/getVelkinlines',
     '正在查询线路信息中...',
     'data if 200',
@@ -71,23 +66,16 @@ const rows: Row[] = [
   ],
   [
     'getFreeVpnLines',
-    (s, cb) => s.getFreeVpnLines(screen, cb),
+    (s, cb) => s.getFreeVpnLines(cb),
     '/ssr-line/freeLines',
     '正在查询线路信息中...',
     'data if 200',
     'info',
   ],
-  [
-    'sharePage',
-    (s, cb) => s.sharePage(screen, cb),
-    '/ssr-user/shareVelkinPage',
-    undefined,
-    'data',
-    'nothing',
-  ],
+  ['sharePage', (s, cb) => s.sharePage(cb), '/ssr-user/shareVelkinPage', undefined, 'data', 'nothing'],
   [
     'rechargeTypeTwo',
-    (s, cb) => s.rechargeTypeTwo(3, 'qqpay', screen, cb),
+    (s, cb) => s.rechargeTypeTwo(3, 'qqpay', cb),
     '/ssr-pay-order/rechargeVelkinTypeTwo/3/qqpay',
     '创建订单中...',
     'data if 200',
@@ -95,20 +83,13 @@ const rows: Row[] = [
   ],
   [
     'resetFlow',
-    (s, cb) => s.resetFlow('wxpay', screen, cb),
+    (s, cb) => s.resetFlow('wxpay', cb),
     '/ssr-pay-order/resetFlow/wxpay',
     '创建订单中...',
     'data if 200',
     'toast',
   ],
-  [
-    'findShareInfo',
-    (s, cb) => s.findShareInfo(screen, cb),
-    '/ssr-user/findShareInfo',
-    undefined,
-    'data',
-    'nothing',
-  ],
+  ['findShareInfo', (s, cb) => s.findShareInfo(cb), '/ssr-user/findShareInfo', undefined, 'data', 'nothing'],
 ];
 
 function start(fn: Start): { got: unknown[]; request: Pending } {
@@ -119,9 +100,9 @@ function start(fn: Start): { got: unknown[]; request: Pending } {
 }
 
 describe.each(rows)('%s', (_name, fn, path, progress, deliver, onError) => {
-  it(`GETs ${path} with no query, showing ${progress ?? 'nothing'}`, () => {
+  it(`GETs ${path}, showing ${progress ?? 'nothing'}`, () => {
     const { request, got } = start(fn);
-    expect([request.path, request.query, request.screen]).toEqual([path, {}, screen]);
+    expect(request.path).toBe(path);
     expect(overlay).toEqual(progress ? [`show ${progress}`] : []);
     expect(got).toEqual([]);
   });
@@ -158,14 +139,14 @@ describe.each(rows)('%s', (_name, fn, path, progress, deliver, onError) => {
 });
 
 it('an envelope without "data" hands over undefined', () => {
-  const { request, got } = start((s, cb) => s.getVpnLines(screen, cb));
+  const { request, got } = start((s, cb) => s.getVpnLines(cb));
   request.onSuccess(obj({ statusCode: 200 }));
   expect(got).toEqual(['undefined']);
 });
 
 describe('the version check and the prices', () => {
   it('checkVersion shows its overlay, dismisses it with the whole envelope, and fails with its own text', () => {
-    const { request, got } = start((s, cb) => s.checkVersion(screen, cb));
+    const { request, got } = start((s, cb) => s.checkVersion(cb));
     expect(request.path).toBe('/app/velkinVersion');
     request.onSuccess(obj({ statusCode: 401, data: { version: '1.0.7' } }));
     expect(got).toEqual([{ statusCode: 401, data: { version: '1.0.7' } }]);
@@ -174,8 +155,7 @@ describe('the version check and the prices', () => {
   });
 
   it('payMoneyDetail shows nothing, clears the overlay with its reply, and is heard only while its screen is shown', () => {
-    const shown = { mounted: true } as ScreenHandle;
-    const { request, got } = start((s, cb) => s.payMoneyDetail(shown, cb));
+    const { request, got } = start((s, cb) => s.payMoneyDetail(cb, () => true));
     expect(request.path).toBe('/app/payMoneyVelkinDetail');
     request.onSuccess(obj({ statusCode: 200, data: { month: 10 } }));
     request.onError(undefined);
@@ -184,17 +164,16 @@ describe('the version check and the prices', () => {
 
     pending = [];
     overlay = [];
-    const closed = { mounted: false } as ScreenHandle;
-    const late = start((s, cb) => s.payMoneyDetail(closed, cb));
+    const late = start((s, cb) => s.payMoneyDetail(cb, () => false));
     late.request.onSuccess(obj({ statusCode: 200, data: {} }));
     late.request.onError(undefined);
     expect(overlay).toEqual([]);
   });
 
   it('a reply to a list that closed while its overlay showed dismisses nothing and shows no failure, but is handed on', () => {
-    const closed = { mounted: false } as ScreenHandle;
-    const { request, got } = start((s, cb) => s.getVpnLines(closed, cb));
+    const { request, got } = start((s, cb) => s.getVpnLines(cb));
     expect(overlay).toEqual(['show 正在查询线路信息中...']);
+    top.mounted = false;
     request.onSuccess(obj({ statusCode: 200, data: [] }));
     request.onError(obj({ statusCode: 500, statusText: '服务端异常' }));
     expect(overlay).toEqual(['show 正在查询线路信息中...']);

@@ -2,19 +2,12 @@
 // The account operations over a real server: bodies, token storage, and what each reply finishes with.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const prefs = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('../test_support/preferences'));
 
+import { prefs } from '../test_support/preferences';
 import { EventBusModel } from '../evenBus/even_bus';
-import { FALLBACK_ERROR_TEXT, HttpManager } from '../utils/http_manager';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { FALLBACK_ERROR_TEXT, HttpManager } from '../net/http_manager';
+import { QeCommon } from '../net/qe_common';
 import {
   json,
   startRouteServer,
@@ -29,7 +22,6 @@ let seen: Seen[];
 let routes: Map<string, Reply>;
 let base: string;
 let refusedBase: string;
-const screen = { mounted: true, isTop: true, replaceNamed: () => {} } as unknown as ScreenHandle;
 
 beforeAll(async () => {
   srv = await startRouteServer();
@@ -55,9 +47,7 @@ describe('the account operations', () => {
     const manager = new HttpManager({ baseUrl: base });
     expect(await new AccountService(manager).login('a@b.example', 'pw')).toBeUndefined();
     await manager._requstHttp(
-      screen,
       '/q',
-      {},
       () => {},
       () => {},
     );

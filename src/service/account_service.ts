@@ -2,9 +2,9 @@
 // recovery. Each sends the body its catalogue declaration names, keys in order and every value a
 // text, and finishes with nothing for success or with the text to show; a login or registration
 // stores the token it got, without waiting for the write.
-import { FALLBACK_ERROR_TEXT, HttpManager } from '../utils/http_manager';
-import { JsonObject } from '../utils/json';
-import { QeCommon } from '../utils/qe_common';
+import { FALLBACK_ERROR_TEXT, HttpManager } from '../net/http_manager';
+import { JsonObject } from '../json/json';
+import { QeCommon } from '../net/qe_common';
 import { API, type Operation } from './api_schema';
 
 export interface AccountOperations {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../utils/json';
+import { parseJson, type JsonObject } from '../json/json';
 import { API, judgeReply, matchOperation, OPERATIONS, type OperationName } from './api_schema';
 
 // Written out by hand: the module and the reference back end both take their paths from the

@@ -2,8 +2,8 @@
 // whether it needs the login token, what it shows while it runs and on failure, and the reader of
 // its reply's "data". The module's requests, the back-end checker, the reference back end's
 // routing, the end-to-end tests and the benchmark all take their paths and readers from here.
-import { failureCodeOf } from '../utils/envelope';
-import { describeValue, readInt, readText, type JsonObject, type JsonValue } from '../utils/json';
+import { failureCodeOf } from '../net/envelope';
+import { describeValue, readInt, readText, type JsonObject, type JsonValue } from '../json/json';
 import { refuse, type Reading } from '../entity/reading';
 import {
   readDueDate,

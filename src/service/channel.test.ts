@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCallError, type HostChannel, type MethodCallHandler } from '../platform/host_channel';
-import { JsonInt, JsonObject, JsonReal } from '../utils/json';
-import { hostBridgeUrl } from '../utils/settings';
+import { JsonInt, JsonObject, JsonReal } from '../json/json';
+import { hostBridgeUrl } from '../net/settings';
 import { Channel, channelName } from './channel';
 
 const created = vi.hoisted(() => ({ channels: [] as { name: string; url: string }[] }));

@@ -3,8 +3,8 @@
 import { CHANNEL_MESSAGES, CHANNEL_NAME, HOST_CALLS } from '../platform/bridge_protocol';
 import { ChannelCallError, createHostChannel, type HostChannel } from '../platform/host_channel';
 import { errorText } from '../platform/error_text';
-import { textForm } from '../utils/json';
-import { hostBridgeUrl } from '../utils/settings';
+import { textForm } from '../json/json';
+import { hostBridgeUrl } from '../net/settings';
 
 export const channelName = CHANNEL_NAME;
 

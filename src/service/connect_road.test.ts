@@ -3,9 +3,8 @@ import { Point } from '../entity/point';
 import { VpnState } from '../entity/vpn_state';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { EventBus } from '../evenBus/even_bus';
-import { JsonObject, parseJson } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { JsonObject, parseJson } from '../json/json';
+import { Loading } from '../ui/loading';
 import { checkLineConfig, ConnectRoad } from './connect_road';
 
 const LINE = new Point(12n, '流媒体', '香港', 'HK 01', 5n);
@@ -42,12 +41,11 @@ function road(
   vi.spyOn(Loading, 'showInfo').mockImplementation((t) => void trace.push(`info ${t}`));
   vi.spyOn(Loading, 'showError').mockImplementation((t) => void trace.push(`error ${t}`));
   const r = new ConnectRoad(
-    screen as ScreenHandle,
+    screen,
     {
       service: {
-        v2rayInfo: (id, s, cb) => {
+        v2rayInfo: (id, cb) => {
           trace.push(`v2rayInfo ${id}`);
-          expect(s).toBe(screen);
           const reply = opts.reply;
           if (reply === undefined) return;
           if (opts.deferred) answer = () => cb(reply);

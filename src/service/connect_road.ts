@@ -5,9 +5,9 @@ import type { EventBus } from '../evenBus/even_bus';
 import { CHANNEL_MESSAGES } from '../platform/bridge_protocol';
 import { errorText } from '../platform/error_text';
 import type { SocketProbe } from '../platform/socket';
-import { JsonObject, textForm, type JsonValue } from '../utils/json';
-import { Loading } from '../utils/loading';
-import type { ScreenHandle } from '../utils/navigator';
+import { JsonObject, textForm, type JsonValue } from '../json/json';
+import { Loading } from '../ui/loading';
+import type { ScreenHandle } from '../ui/navigator';
 import { ExpiredLoginStop, type RunningTunnel } from './expired_login_stop';
 import { API } from './api_schema';
 import type { VpnServiceApi } from './VpnService';
@@ -62,7 +62,7 @@ export class ConnectRoad implements RunningTunnel {
    * hears every change of the state.
    */
   constructor(
-    private readonly screen: ScreenHandle,
+    private readonly screen: Pick<ScreenHandle, 'mounted'>,
     private readonly deps: ConnectRoadDeps,
     private readonly onChange: (state: VpnState) => void = () => {},
   ) {}
@@ -89,7 +89,7 @@ export class ConnectRoad implements RunningTunnel {
     const id = line.id.toString();
     console.log('已选择路线');
     console.log(`选择加速线路>>>>${id}`);
-    this.deps.service.v2rayInfo(id, this.screen, (envelope) => {
+    this.deps.service.v2rayInfo(id, (envelope) => {
       this.open(envelope).catch((e: unknown) => console.log(`开启加速失败: ${errorText(e)}`));
     });
   }
@@ -133,10 +133,6 @@ export class ConnectRoad implements RunningTunnel {
   watchExpiredLogin(bus: EventBus): void {
     this.expiry = ExpiredLoginStop.of(bus);
     if (this.tunnel === VpnState.connected) this.expiry.opened(this);
-  }
-
-  stopForExpiredLogin(): void {
-    this.stopRunning();
   }
 
   private async open(envelope: JsonObject): Promise<void> {

@@ -3,15 +3,16 @@ import type { EventBus } from '../evenBus/even_bus';
 
 /** A tunnel the module has asked the native host for and not yet stopped. */
 export interface RunningTunnel {
-  /** Stops the tunnel because the back end declared the login expired. */
-  stopForExpiredLogin(): void;
+  /** Stops the tunnel if it is up: the login it was opened with has ended. */
+  stopRunning(): void;
 }
 
 /**
- * The one listener of a bus that stops the module's tunnel when the login expires. The request
- * manager replaces the home screen by the login screen before the event arrives, so this outlives
- * the screen that opened the tunnel; it holds the tunnel opened last and not yet stopped, and
- * nothing once that one has stopped. Home screens come and go without adding listeners.
+ * The one listener of a bus that stops the module's tunnel when the login expires, and what the
+ * session stops at a log-out. The login screen replaces the home screen before the event arrives,
+ * so this outlives the screen that opened the tunnel; it holds the tunnel opened last and not yet
+ * stopped, and nothing once that one has stopped. Home screens come and go without adding
+ * listeners.
  */
 export class ExpiredLoginStop {
   private static readonly byBus = new WeakMap<EventBus, ExpiredLoginStop>();
@@ -28,7 +29,7 @@ export class ExpiredLoginStop {
   }
 
   private constructor(bus: EventBus) {
-    bus.on(ConnectEvent, () => this.expire());
+    bus.on(ConnectEvent, () => this.stopRunning());
   }
 
   opened(tunnel: RunningTunnel): void {
@@ -40,9 +41,9 @@ export class ExpiredLoginStop {
   }
 
   // Let go first: a second event right behind the first finds nothing to stop.
-  private expire(): void {
+  stopRunning(): void {
     const tunnel = this.tunnel;
     this.tunnel = undefined;
-    tunnel?.stopForExpiredLogin();
+    tunnel?.stopRunning();
   }
 }

@@ -1,17 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async () => ({ value: 'tok-1' }),
-    set: async () => undefined,
-    remove: async () => undefined,
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('../test_support/preferences'));
 
-import { HttpManager } from '../utils/http_manager';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { HttpManager } from '../net/http_manager';
+import { QeCommon } from '../net/qe_common';
 import { pluginTransport } from '../platform/http_adapter';
 import { networkPlugin } from '../platform/phone_network';
 
@@ -45,11 +38,8 @@ it('a request and a probe are posted to the native side before the caller goes o
     baseUrl: 'http://api.zorvik.example:18188/ssr',
     transport: pluginTransport(networkPlugin, { connectTimeoutMs: 10_000, receiveTimeoutMs: 13_000 }),
   });
-  const screen = { mounted: true, isTop: true } as unknown as ScreenHandle;
   manager.get(
-    screen,
     '/ssr-line/lines',
-    {},
     () => {},
     () => {},
   );

@@ -4,19 +4,11 @@
 // real one), the reply's bytes read by the module's own decoding.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const prefs = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('../test_support/preferences'));
 
-import { HttpManager } from '../utils/http_manager';
-import { toJsonText, toPlain } from '../utils/json';
-import type { ScreenHandle } from '../utils/navigator';
-import { QeCommon } from '../utils/qe_common';
+import { HttpManager } from '../net/http_manager';
+import { toJsonText, toPlain } from '../json/json';
+import { QeCommon } from '../net/qe_common';
 import { AccountService } from './account_service';
 import { pluginTransport } from '../platform/http_adapter';
 import {
@@ -38,8 +30,6 @@ function javaError(code: string, message: string, phase: string) {
   return Object.assign(new Error(message), { code, data: { phase } });
 }
 
-const screen = { mounted: true, isTop: true, replaceNamed: () => undefined } as unknown as ScreenHandle;
-
 function phoneManager(answer: (o: NetworkRequest) => Promise<NetworkResponse>) {
   const request = vi.fn(answer);
   const plugin: ZorvikNetworkPlugin = { request, probe: vi.fn() };
@@ -54,9 +44,7 @@ function phoneManager(answer: (o: NetworkRequest) => Promise<NetworkResponse>) {
 async function get(manager: HttpManager, path: string): Promise<[string, unknown][]> {
   const calls: [string, unknown][] = [];
   await manager._requstHttp(
-    screen,
     path,
-    {},
     (env) => calls.push(['success', env]),
     (p) => calls.push(['error', p === undefined ? undefined : toPlain(p)]),
   );

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { INT64_MAX as I64_MAX, INT64_MIN as I64_MIN } from '../entity/int64';
-import { JsonInt, JsonObject, JsonReal, toJsonText, type JsonValue } from '../utils/json';
+import { JsonInt, JsonObject, JsonReal, toJsonText, type JsonValue } from '../json/json';
 
 // Lossless JSON values for reply fuzzing. Besides plain garbage they build replies that are
 // nearly right (a line object with one field of the wrong kind, a text holding JSON), because

@@ -1,15 +1,15 @@
 // Fakes shared by the line list tests.
 import type { DataCallback, VpnServiceApi } from '../service/VpnService';
-import { parseJson, type JsonValue } from '../utils/json';
-import { Navigator, type ScreenHandle } from '../utils/navigator';
+import { parseJson, type JsonValue } from '../json/json';
+import { Navigator, type ScreenHandle } from '../ui/navigator';
 
 /** A service whose line requests wait until the test answers them. */
 export function fakeService() {
   const paid: DataCallback[] = [];
   const free: DataCallback[] = [];
   const service = {
-    getVpnLines: (_h: ScreenHandle, cb: DataCallback) => void paid.push(cb),
-    getFreeVpnLines: (_h: ScreenHandle, cb: DataCallback) => void free.push(cb),
+    getVpnLines: (cb: DataCallback) => void paid.push(cb),
+    getFreeVpnLines: (cb: DataCallback) => void free.push(cb),
   } as unknown as VpnServiceApi;
   return { service, paid, free };
 }

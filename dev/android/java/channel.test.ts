@@ -13,7 +13,7 @@ import {
   HOST_CALLS,
 } from '../../../src/platform/bridge_protocol';
 import { jsonValue, lineConfig } from '../../../src/test_support/arbitraries';
-import { JsonInt, JsonObject, JsonReal, textForm, type JsonValue } from '../../../src/utils/json';
+import { JsonInt, JsonObject, JsonReal, textForm, type JsonValue } from '../../../src/json/json';
 import { ChannelHost, type DeliveredCall, type LineTexts } from '../../host/channel_host';
 import { CHANNEL_CORE_SOURCES } from '../java_build';
 
@@ -281,6 +281,11 @@ describe('the engine outbound of a line', () => {
     [{ data: '["ws"]' }, 'BAD_TRANSPORT', '"data" is JSON but not an object'],
   ])('refuses %j', async (o, reason, problem) => {
     expect(await phone.plan(line(o))).toEqual({ ok: false, reason, problem });
+  });
+
+  it.each(['1', '443', '65535'])('takes port %s, the ends of the range included', async (port) => {
+    const plan = await phone.plan(line({ port }));
+    expect(plan.ok && plan.value.line.port).toBe(Number(port));
   });
 
   it('takes a loopback line where the host allows it', async () => {

@@ -4,7 +4,7 @@
 // and fires the document event "backbutton"; without one it only goes back in the WebView's
 // history, and does nothing when there is none. Only a disabled handler lets the back key reach the
 // activity, which then finishes.
-import { APP_VERSION } from '../../../src/utils/module_identity';
+import { APP_VERSION } from '../../../src/net/module_identity';
 import type { Device, NativePlugin } from '../plugin';
 import { getBoolean, JavaException } from './java';
 

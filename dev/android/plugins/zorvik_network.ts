@@ -9,6 +9,7 @@
 // received) for the leak check of the e2e suite. The secrets never leave this process: the leak
 // check sends its texts here and gets back masked findings.
 import { createHash } from 'node:crypto';
+import { TOKEN_HEADER } from '../../../src/net/module_identity';
 import { matchOperation } from '../../../src/service/api_schema';
 import type { JsonObject, JsonValue, NativePlugin, PluginCall } from '../plugin';
 
@@ -121,7 +122,7 @@ export function createZorvikNetworkPlugin(helper: () => Promise<HelperLike>): Zo
       request(call) {
         const url = typeof call.data.url === 'string' ? call.data.url : '';
         const method = typeof call.data.method === 'string' ? call.data.method.toUpperCase() : 'GET';
-        const token = headerValue(call.data.headers, 'token');
+        const token = headerValue(call.data.headers, TOKEN_HEADER);
         const record: NetworkRecord = {
           seq: ++seq,
           method,

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { statusBar, type StatusBarLook } from '../../platform/status_bar';
-import { useIsTop } from '../../utils/navigator';
+import { useIsTop } from '../../ui/navigator';
 
 /**
  * Paints the status bar in the screen's own bar colour while the screen is on top, and gives it

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { describe, expect, it, vi } from 'vitest';
-import { lightTheme } from '../../utils/custom_theme';
+import { lightTheme } from '../../theme/custom_theme';
 import { ServerItemWidget } from './server_list_widget';
 
 const theme = lightTheme();

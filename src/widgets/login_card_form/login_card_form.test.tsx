@@ -181,9 +181,9 @@ describe('LoginCardForm banners', () => {
     // Back on the login card after the reset.
     expect(button('LOGIN')).toBeInTheDocument();
 
-    act(() => vi.advanceTimersByTime(3900));
+    act(() => void vi.advanceTimersByTime(3900));
     expect(screen.getByRole('status')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(200));
+    act(() => void vi.advanceTimersByTime(200));
     expect(screen.queryByRole('status')).toBeNull();
 
     await recover();

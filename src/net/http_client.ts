@@ -1,6 +1,6 @@
 import { TransportError, type FailureKind, type HttpTransport } from '../platform/http_adapter';
 import type { RawReply } from './envelope';
-import { decodeUtf8, toJsonText, type JsonObject } from './json';
+import { decodeUtf8, toJsonText, type JsonObject } from '../json/json';
 
 // The request manager's HTTP client. It hands every reply over as it came (status, content type,
 // body text); what the module makes of it is the envelope rule's business (envelope.ts), so the
@@ -14,8 +14,6 @@ export interface ClientRequest {
   method: 'GET' | 'POST';
   /** Absolute. */
   url: string;
-  /** Added as the query, in its order. */
-  params?: Record<string, string>;
   /** Sent as JSON text with its keys in order. */
   data?: JsonObject;
 }
@@ -53,13 +51,11 @@ export function createClient(o: ClientOptions): HttpClient {
       o.onRequest(headers);
       // A header set to nothing is not sent.
       for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
-      return o.transport
-        .send({ method: r.method, url: withQuery(r.url, r.params), headers, body })
-        .then((reply) => ({
-          status: reply.status,
-          contentType: reply.contentType,
-          text: decodeUtf8(reply.body),
-        }));
+      return o.transport.send({ method: r.method, url: r.url, headers, body }).then((reply) => ({
+        status: reply.status,
+        contentType: reply.contentType,
+        text: decodeUtf8(reply.body),
+      }));
     },
   };
 }
@@ -67,13 +63,4 @@ export function createClient(o: ClientOptions): HttpClient {
 export function failureFacts(e: unknown): FailureFacts {
   if (!(e instanceof TransportError)) return { kind: 'unknown' };
   return { kind: e.kind, clientTimeoutMs: e.clientTimeoutMs };
-}
-
-/** The URL with the query's entries, form-encoded, after any it has; a fragment is dropped. */
-export function withQuery(url: string, params: Record<string, string> | undefined): string {
-  const query = params ? new URLSearchParams(params).toString() : '';
-  if (query === '') return url;
-  const hash = url.indexOf('#');
-  const base = hash === -1 ? url : url.slice(0, hash);
-  return `${base}${base.includes('?') ? '&' : '?'}${query}`;
 }

@@ -3,7 +3,7 @@
 // status code means. The request manager (GET and POST), the catalogue's `judgeReply` and the
 // back-end checker all read replies through `readEnvelope`, so a reply the checker passes is one
 // the module uses.
-import { describeValue, JsonObject, readInt, tryParseJson, type JsonValue } from './json';
+import { describeValue, JsonObject, readInt, tryParseJson, type JsonValue } from '../json/json';
 
 /**
  * "statusCode" values that a GET hands to the failure handler instead of the caller: 410

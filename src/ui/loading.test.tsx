@@ -12,7 +12,7 @@ describe('Loading overlay', () => {
   it('keeps progress until replaced; info and error vanish after 2 s; the newest message wins', () => {
     vi.useFakeTimers();
     render(<LoadingHost />);
-    act(() => Loading.show('线路信息查询中...'));
+    act(() => void Loading.show('线路信息查询中...'));
     act(() => void vi.advanceTimersByTime(10_000));
     expect(screen.getByText('线路信息查询中...')).toBeInTheDocument();
 
@@ -43,7 +43,7 @@ describe('a progress message of a screen', () => {
     const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
     render(<LoadingHost />);
     const list = pushed(nav);
-    act(() => Loading.show('正在查询线路信息中...', list));
+    act(() => void Loading.show('正在查询线路信息中...', list));
     const other = pushed(nav);
     // Another screen opening over it does not end the wait.
     expect(screen.getByText('正在查询线路信息中...')).toBeInTheDocument();
@@ -52,7 +52,7 @@ describe('a progress message of a screen', () => {
     act(() => list.pop());
     expect(screen.queryByText('正在查询线路信息中...')).toBeNull();
 
-    act(() => Loading.show('正在检查版本信息...'));
+    act(() => void Loading.show('正在检查版本信息...'));
     const third = pushed(nav);
     act(() => third.pop());
     expect(screen.getByText('正在检查版本信息...')).toBeInTheDocument();
@@ -62,12 +62,12 @@ describe('a progress message of a screen', () => {
     const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
     render(<LoadingHost />);
     const list = pushed(nav);
-    act(() => Loading.show('正在查询线路信息中...', list));
+    act(() => void Loading.show('正在查询线路信息中...', list));
     act(() => Loading.showInfo('关闭中...'));
     act(() => list.pop());
     expect(screen.getByText('关闭中...')).toBeInTheDocument();
     // Shown for a screen already gone, it never appears.
-    act(() => Loading.show('创建订单中...', list));
+    act(() => void Loading.show('创建订单中...', list));
     expect(screen.queryByText('创建订单中...')).toBeNull();
   });
 });

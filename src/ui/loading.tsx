@@ -25,12 +25,23 @@ class LoadingOverlay {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
   private listeners = new Set<() => void>();
+  /** The screen on top now; the navigator sets it, so that callers need no screen of their own. */
+  private topScreen: () => OverlayOwner | undefined = () => undefined;
 
-  /** Shows a progress message that stays until dismissed, replaced, or `owner` closes. */
-  show(status: string, owner?: OverlayOwner): void {
+  /** Makes `top` tell which screen a progress message shown without an owner belongs to. */
+  ownTopScreen(top: () => OverlayOwner | undefined): void {
+    this.topScreen = top;
+  }
+
+  /**
+   * Shows a progress message that stays until dismissed, replaced, or `owner` (by default the
+   * screen on top) closes; returns that owner.
+   */
+  show(status: string, owner: OverlayOwner | undefined = this.topScreen()): OverlayOwner | undefined {
     this.set('progress', status);
     this.owner = owner;
     this.releaseClosed();
+    return owner;
   }
 
   /** Dismisses the progress message whose screen has closed (the navigator calls it on each change). */

@@ -1,5 +1,5 @@
-import { whenRequestsSettled } from './http_manager';
-import { QeCommon } from './qe_common';
+import { whenRequestsSettled } from '../net/http_manager';
+import { QeCommon } from '../net/qe_common';
 
 // When start-up work runs. The page paints the first screen from its own markup; the app then
 // reads the stored login for the first screen's requests, and the toolkit's parts, the drawer and

@@ -18,7 +18,7 @@ import {
 import { backButton } from '../platform/back_button';
 import { Loading } from './loading';
 import { whenIdle } from './start_up';
-import { brandGreen } from './theme_values';
+import { brandGreen } from '../theme/theme_values';
 
 // A stack of screens. Screens under the top stay mounted (state and scroll
 // position survive); only the top one is reachable. A pushed screen slides in over the one
@@ -160,6 +160,8 @@ export class Navigator {
     this.snapshot = this.entries;
     this.view = { entries: this.entries, outgoing: this.outgoing, ahead: [] };
     this.firstView = this.view;
+    // A progress message belongs to the screen on top as it is shown, and goes with it.
+    Loading.ownTopScreen(() => this.top?.handle);
   }
 
   get top(): Entry | undefined {
@@ -224,7 +226,8 @@ export class Navigator {
     entry.resolve(result);
   }
 
-  replaceNamed(route: RouteName): void {
+  /** Replaces the top screen by a fresh screen of `route`; returns the new screen's handle. */
+  replaceNamed(route: RouteName): ScreenHandle {
     const top = this.top;
     const build = this.routes[route];
     const fresh = this.makeEntry(build, top ? top.resolve : () => {});
@@ -235,6 +238,7 @@ export class Navigator {
     }
     this.entries = [...this.entries.slice(0, -1), fresh];
     this.emit();
+    return fresh.handle;
   }
 
   /** The host is done drawing these screens on their way out. */

@@ -6,8 +6,6 @@ import { TOKEN_KEY } from './module_identity';
 // once, on first use, and every later change goes to memory first and then to the
 // store, one write after the other so that a quick log-in/log-out keeps the last one.
 
-export { TOKEN_KEY };
-
 export class TokenStorage {
   private known = false;
   private value: string | undefined;

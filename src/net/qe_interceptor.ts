@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from './module_identity';
 import { QeCommon } from './qe_common';
 
 // Request step that adds the stored login token as the header "token". Without a
@@ -10,7 +11,7 @@ export class QeInterceptor {
 
   onRequest = (headers: Record<string, string>): void => {
     const token = this.currentToken();
-    if (token) headers.token = token;
-    else delete headers.token;
+    if (token) headers[TOKEN_HEADER] = token;
+    else delete headers[TOKEN_HEADER];
   };
 }

@@ -76,10 +76,10 @@ describe('Navigator', () => {
   it('replaceNamed swaps the top for a fresh screen and unmounts the old handle', () => {
     const { nav, handles } = makeNav();
     const home = handles[0]!;
-    act(() => nav.replaceNamed('/login'));
+    act(() => void nav.replaceNamed('/login'));
     expect(home.mounted).toBe(false);
     expect(screen.getByRole('button', { name: 'login 0' })).toBeInTheDocument();
-    act(() => nav.replaceNamed('/home'));
+    act(() => void nav.replaceNamed('/home'));
     expect(screen.getByRole('button', { name: 'home 0' })).toBeInTheDocument();
     expect(nav.depth).toBe(1);
   });
@@ -227,7 +227,7 @@ describe('Navigator transitions', () => {
     const Late = lazy(() => new Promise<{ default: () => ReactNode }>((r) => (load = r)));
     const nav = new Navigator({ '/home': () => <Named name="home" />, '/login': () => <Late /> }, '/home');
     render(<NavigatorHost navigator={nav} />);
-    act(() => nav.replaceNamed('/login'));
+    act(() => void nav.replaceNamed('/login'));
     // No blank page while the login screen's code loads: home is still in sight, out of reach.
     expect(slotOf('home')).toHaveClass('screen-under');
     expect(screen.queryByRole('button', { name: 'home 0' })).toBeNull();
@@ -340,7 +340,7 @@ describe('Screens drawn ahead', () => {
     act(() => void nav.push(list.build));
     expect(list.build).toHaveBeenCalledTimes(2);
     act(() => nav.pop());
-    act(() => nav.replaceNamed('/login'));
+    act(() => void nav.replaceNamed('/login'));
     await waitFor(() => expect(list.handles[0]!.mounted).toBe(false));
     expect(list.started).toHaveBeenCalledTimes(1);
   });

@@ -16,3 +16,17 @@ export function defaultHeaders(os: 'android' | 'ios'): { version: string; client
 
 /** The key of the login token in the store (Capacitor Preferences, the Keystore-backed store). */
 export const TOKEN_KEY = 'tokenStorage';
+
+/** The request header that carries the login token; a request without a login has none. */
+export const TOKEN_HEADER = 'token';
+
+/** The back end's port and the prefix of every operation's path: http://HOST:18188/ssr/…. */
+export const API_PORT = 18188;
+export const API_PREFIX = '/ssr';
+
+/** The port of the dev host, the browser build's stand-in for the native channel. */
+export const HOST_BRIDGE_PORT = 18189;
+
+/** A request's two time-outs: for the connection, and for the reply once sent. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 13_000;

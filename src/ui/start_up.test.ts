@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireReply } from '../platform/http_adapter';
-import { HttpManager } from './http_manager';
-import type { ScreenHandle } from './navigator';
-import { QeCommon } from './qe_common';
+import { HttpManager } from '../net/http_manager';
+import { QeCommon } from '../net/qe_common';
 import { afterFirstPaint, idleSteps, makeStyleSheetPictures, styleSheetPictures, whenIdle } from './start_up';
 
 afterEach(() => {
@@ -107,18 +106,13 @@ describe('whenIdle', () => {
           }),
       },
     });
-    const screen = { mounted: true, isTop: true } as unknown as ScreenHandle;
     manager.get(
-      screen,
       '/version',
-      {},
       () => {},
       () => {},
     );
     manager.get(
-      screen,
       '/due',
-      {},
       () => {},
       () => {},
     );

@@ -2,7 +2,7 @@ import { EventBusModel, type EventBus } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isAndroid } from '../platform/platform_info';
 import { readEnvelope, type EnvelopeVerdict, type RawReply } from './envelope';
-import { JsonObject, readText } from './json';
+import { JsonObject, readText } from '../json/json';
 import {
   createClient,
   failureFacts,
@@ -11,10 +11,9 @@ import {
   type HttpClient,
 } from './http_client';
 import { httpTransport, type HttpTransport } from '../platform/http_adapter';
-import type { ScreenHandle } from './navigator';
 import { QeCommon } from './qe_common';
 import { QeInterceptor } from './qe_interceptor';
-import { defaultHeaders } from './module_identity';
+import { CONNECT_TIMEOUT_MS, defaultHeaders, RECEIVE_TIMEOUT_MS } from './module_identity';
 import { apiBaseUrl } from './settings';
 
 // The one way to the back end. GET requests report through two callbacks and turn
@@ -29,11 +28,11 @@ export type SuccessCallback = (envelope: JsonObject) => void;
 export type ErrorCallback = (payload: JsonObject | undefined) => void;
 
 export interface HttpManagerOptions {
-  /** Default `apiBaseUrl` (http, port 18188, "/ssr"). */
+  /** Default `apiBaseUrl`. */
   baseUrl?: string;
-  /** Default 10 000 ms. */
+  /** Default `CONNECT_TIMEOUT_MS`. */
   connectTimeoutMs?: number;
-  /** Default 13 000 ms. */
+  /** Default `RECEIVE_TIMEOUT_MS`. */
   receiveTimeoutMs?: number;
   /** Tests: how requests reach the network instead of the platform's own way. */
   transport?: HttpTransport;
@@ -46,9 +45,6 @@ export interface TransportFailure {
   /** "[kind]: explanation", then "\nError: " and the inner error when there is one. */
   description: string;
 }
-
-const CONNECT_TIMEOUT_MS = 10_000;
-const RECEIVE_TIMEOUT_MS = 13_000;
 
 export class HttpManager {
   private static instance: HttpManager | undefined;
@@ -79,28 +75,12 @@ export class HttpManager {
   }
 
   /** Sends GET and reports through the callbacks; returns at once and never throws. */
-  get(
-    screen: ScreenHandle,
-    path: string,
-    query: Record<string, string>,
-    onSuccess: SuccessCallback,
-    onError: ErrorCallback,
-  ): void {
-    void this._requstHttp(screen, path, query, onSuccess, onError);
+  get(path: string, onSuccess: SuccessCallback, onError: ErrorCallback): void {
+    void this._requstHttp(path, onSuccess, onError);
   }
 
-  async _requstHttp(
-    screen: ScreenHandle,
-    path: string,
-    query: Record<string, string>,
-    onSuccess: SuccessCallback,
-    onError: ErrorCallback,
-  ): Promise<void> {
-    const sent = await this.send({
-      method: 'GET',
-      url: this.urlFor(path),
-      params: Object.keys(query).length > 0 ? query : undefined,
-    });
+  async _requstHttp(path: string, onSuccess: SuccessCallback, onError: ErrorCallback): Promise<void> {
+    const sent = await this.send({ method: 'GET', url: this.urlFor(path) });
     const verdict = 'reply' in sent ? readEnvelope(sent.reply, 'GET') : null;
     if (verdict === null || verdict.kind === 'transport') {
       const failure =
@@ -135,7 +115,7 @@ export class HttpManager {
       call(onError, envelope);
       this.eventBus.fire(new ConnectEvent());
       void QeCommon.removeStorage();
-      screen.replaceNamed('/login');
+      reportExpiredLogin();
     } else {
       console.log('500==>请求失败，服务端异常！');
       call(onError, envelope);
@@ -220,6 +200,21 @@ export class HttpManager {
   private urlFor(path: string): string {
     return collapseSlashes(this.baseUrl + path);
   }
+}
+
+// Who hears that the back end declared the login expired: the session owner at the app's root,
+// which decides what the user sees. Every manager reports to the same listeners.
+const expiryListeners = new Set<() => void>();
+
+/** Calls `listener` after each 440 reply of any manager (its token already on its way out); returns the unsubscribe. */
+export function onExpiredLogin(listener: () => void): () => void {
+  const entry = () => listener();
+  expiryListeners.add(entry);
+  return () => expiryListeners.delete(entry);
+}
+
+function reportExpiredLogin(): void {
+  for (const listener of [...expiryListeners]) call(listener, undefined);
 }
 
 // The requests of every manager not yet answered (or failed), and who waits for there to be none.

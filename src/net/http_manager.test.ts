@@ -1,21 +1,14 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const prefs = vi.hoisted(() => new Map<string, string>());
-vi.mock('@capacitor/preferences', () => ({
-  Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
-  },
-}));
+vi.mock('@capacitor/preferences', () => import('../test_support/preferences'));
 
+import { prefs } from '../test_support/preferences';
 import { EventBusModel } from '../evenBus/even_bus';
 import { ConnectEvent } from '../evenBus/connectEvent';
 import { isJsonMediaType } from './envelope';
-import { HttpManager, collapseSlashes } from './http_manager';
-import { JsonObject, toPlain } from './json';
-import type { RouteName, ScreenHandle } from './navigator';
+import { HttpManager, collapseSlashes, onExpiredLogin } from './http_manager';
+import { JsonObject, toPlain } from '../json/json';
 import { QeCommon } from './qe_common';
 import {
   json,
@@ -46,33 +39,13 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function fakeScreen(record: string[] = []): ScreenHandle & { routes: RouteName[] } {
-  const routesTaken: RouteName[] = [];
-  return {
-    mounted: true,
-    isTop: true,
-    routes: routesTaken,
-    replaceNamed(route: RouteName) {
-      record.push(`route ${route}`);
-      routesTaken.push(route);
-    },
-  } as unknown as ScreenHandle & { routes: RouteName[] };
-}
-
 type Call = ['success' | 'error', unknown];
 
 /** Runs one GET to the end and lists the callback calls, payloads in plain form. */
-async function request(
-  manager: HttpManager,
-  path: string,
-  query: Record<string, string> = {},
-  screen = fakeScreen(),
-): Promise<Call[]> {
+async function request(manager: HttpManager, path: string): Promise<Call[]> {
   const calls: Call[] = [];
   await manager._requstHttp(
-    screen,
     path,
-    query,
     (env) => calls.push(['success', toPlain(env)]),
     (p) => calls.push(['error', p === undefined ? undefined : toPlain(p)]),
   );
@@ -209,7 +182,7 @@ describe('HttpManager.get over a real server', () => {
     ]);
   });
 
-  it('on 440: error callback, then the event, then the token goes, then "/login"', async () => {
+  it('on 440: error callback, then the event, then the token goes, then the expiry is reported', async () => {
     void QeCommon.setStorage('old-token');
     routes.set('/ssr/r', json(env(440)));
     const record: string[] = [];
@@ -225,18 +198,16 @@ describe('HttpManager.get over a real server', () => {
     });
     const delivered: unknown[] = [];
     const sub = EventBusModel.eventBus.on(ConnectEvent, (e) => delivered.push(e));
-    const screen = fakeScreen(record);
+    const unlisten = onExpiredLogin(() => record.push('reported'));
     const m = new HttpManager({ baseUrl: base });
-    const done = m._requstHttp(
-      screen,
+    await m._requstHttp(
       '/r',
-      {},
       () => record.push('success'),
       (p) => record.push(`error ${p?.get('statusText') as string}`),
     );
-    await done;
     sub.cancel();
-    expect(record).toEqual(['error msg', 'event', 'remove', 'route /login']);
+    unlisten();
+    expect(record).toEqual(['error msg', 'event', 'remove', 'reported']);
     expect(log).toContain('440==>用户登录信息已过期，请重新登录！');
     expect(delivered).toHaveLength(1);
     expect(await QeCommon.readToken()).toBeUndefined();
@@ -249,9 +220,7 @@ describe('HttpManager.get over a real server', () => {
     const m = new HttpManager({ baseUrl: base });
     expect(
       m.get(
-        fakeScreen(),
         '/r',
-        {},
         () => calls.push('success'),
         () => calls.push('error'),
       ),
@@ -277,9 +246,7 @@ describe('HttpManager.get over a real server', () => {
     // Each request is handed over before the call returns: nothing else runs first.
     for (const name of ['first', 'second'])
       m.get(
-        fakeScreen(),
         `/${name}`,
-        {},
         () => delivered.push(name),
         () => delivered.push('error'),
       );
@@ -289,9 +256,7 @@ describe('HttpManager.get over a real server', () => {
     ]);
     await QeCommon.removeStorage();
     m.get(
-      fakeScreen(),
       '/third',
-      {},
       () => {},
       () => {},
     );
@@ -303,9 +268,7 @@ describe('HttpManager.get over a real server', () => {
     routes.set('/ssr/r', json(env(200)));
     let errors = 0;
     await new HttpManager({ baseUrl: base })._requstHttp(
-      fakeScreen(),
       '/r',
-      {},
       () => {
         throw new Error('screen bug');
       },
@@ -332,17 +295,9 @@ describe('requests as sent', () => {
 
   beforeEach(() => routes.set('/ssr/q', json('{"statusCode":200}')));
 
-  it('an empty query map gives no "?", a map gives exactly its keys; "//" after the scheme collapses', async () => {
-    const m = new HttpManager({ baseUrl: `${base}/` });
-    await request(m, '/q');
-    await request(m, '/q', { k: 'v 1', other: 'ä&=' });
+  it('sends no query; "//" after the scheme collapses', async () => {
+    await request(new HttpManager({ baseUrl: `${base}/` }), '/q');
     expect(seen[0]?.url).toBe('/ssr/q');
-    const url = new URL(seen[1]?.url ?? '', 'http://x');
-    expect(url.pathname).toBe('/ssr/q');
-    expect([...url.searchParams]).toEqual([
-      ['k', 'v 1'],
-      ['other', 'ä&='],
-    ]);
   });
 
   it('sends exactly version, client and os, and the token only while one is stored', async () => {
@@ -389,9 +344,7 @@ describe('helpers', () => {
     routes.set('/ssr/r', json('{"statusCode":500}'));
     let payload: unknown;
     await new HttpManager({ baseUrl: base })._requstHttp(
-      fakeScreen(),
       '/r',
-      {},
       () => {},
       (p) => (payload = p),
     );
