@@ -58,6 +58,23 @@ describe('a progress message of a screen', () => {
     expect(screen.getByText('正在检查版本信息...')).toBeInTheDocument();
   });
 
+  it('shown without an owner as a screen starts, from its builder, it is that screen’s', () => {
+    const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
+    render(<LoadingHost />);
+    let list!: ScreenHandle;
+    act(() => {
+      void nav.push((h) => {
+        list = h;
+        // As a list's state does: its request leaves with the push, before anything is drawn.
+        h.whenPushed(() => void Loading.show('正在查询线路信息中...'));
+        return null;
+      });
+    });
+    expect(screen.getByText('正在查询线路信息中...')).toBeInTheDocument();
+    act(() => list.pop());
+    expect(screen.queryByText('正在查询线路信息中...')).toBeNull();
+  });
+
   it("a closed screen's message does not take the place of a newer one", () => {
     const nav = new Navigator({ '/home': () => null, '/login': () => null }, '/home');
     render(<LoadingHost />);

@@ -102,13 +102,11 @@ class HandleImpl implements ScreenHandle {
   mounted = true;
   guards = new Set<() => boolean>();
   readonly navigator: ScreenNavigator;
-  private starts: (() => void)[] | undefined;
-  constructor(
-    private readonly stack: Navigator,
-    ahead = false,
-  ) {
+  // What the screen starts waits until it is in the stack (at once for a screen pushed now, at the
+  // push that brings it in for one drawn ahead), so that it starts as the screen on top.
+  private starts: (() => void)[] | undefined = [];
+  constructor(private readonly stack: Navigator) {
     this.navigator = { guardBackGlobally: (refuse) => stack.guardBackGlobally(refuse) };
-    if (ahead) this.starts = [];
   }
   whenPushed(start: () => void): void {
     if (this.starts) this.starts.push(start);
@@ -156,7 +154,9 @@ export class Navigator {
     private readonly routes: Record<RouteName, ScreenBuilder>,
     initial: RouteName,
   ) {
-    this.entries = [this.makeEntry(routes[initial], () => {})];
+    const first = this.makeEntry(routes[initial], () => {});
+    this.entries = [first];
+    first.handle.pushed();
     this.snapshot = this.entries;
     this.view = { entries: this.entries, outgoing: this.outgoing, ahead: [] };
     this.firstView = this.view;
@@ -176,7 +176,9 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       const ready = this.ahead.find((a) => a.owner === from && a.build === build);
       if (!ready) {
-        this.entries = [...this.entries, this.makeEntry(build, resolve as (r: unknown) => void)];
+        const entry = this.makeEntry(build, resolve as (r: unknown) => void);
+        this.entries = [...this.entries, entry];
+        entry.handle.pushed();
         this.emit();
         return;
       }
@@ -194,7 +196,7 @@ export class Navigator {
   /** Draws the screen `build` makes out of sight, for `owner`'s next push of it (one per builder). */
   prepare(owner: HandleImpl, build: ScreenBuilder): void {
     if (!owner.mounted || this.ahead.some((a) => a.owner === owner && a.build === build)) return;
-    const entry = this.makeEntry(build, () => {}, true);
+    const entry = this.makeEntry(build, () => {});
     this.ahead = [...this.ahead, { entry, owner, build }];
     this.emit();
   }
@@ -237,6 +239,7 @@ export class Navigator {
       this.outgoing = [...this.outgoing, { entry: top, kind: 'replaced' }];
     }
     this.entries = [...this.entries.slice(0, -1), fresh];
+    fresh.handle.pushed();
     this.emit();
     return fresh.handle;
   }
@@ -278,8 +281,8 @@ export class Navigator {
   /** The stack as it was made: what markup drawn ahead of the app shows. */
   getFirstView = (): StackView => this.firstView;
 
-  private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void, ahead = false): Entry {
-    const handle = new HandleImpl(this, ahead);
+  private makeEntry(build: ScreenBuilder, resolve: (r: unknown) => void): Entry {
+    const handle = new HandleImpl(this);
     const key = ++this.seq;
     return { key, order: key, handle, node: build(handle), resolve };
   }
