@@ -259,6 +259,8 @@ export class LineEngine {
       pid: this.running ? this.engine!.pid : null,
       failure: this.failure,
       restarts: this.restarts,
+      /** The engine's API (loopback; no line's traffic reaches it). */
+      apiPort: this.opts.engine ? this.apiPort : null,
       accounts: this.clients.size,
       lines: this.lines.map((l) => ({
         id: l.seed.id,
