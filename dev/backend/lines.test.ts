@@ -177,6 +177,46 @@ async function stopsCarrying(proxy: Awaited<ReturnType<typeof tunnel>>, since: n
 
 const DEMO_EMAIL = 'demo@zorvik.example';
 
+/** An echo server of the test's own, out on loopback: where held connections go. */
+async function echoPort(): Promise<number> {
+  const echo = createServer((s) => s.on('error', () => undefined).pipe(s));
+  cleanups.push(() => echo.close());
+  await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
+  return (echo.address() as { port: number }).port;
+}
+
+/** A connection through the proxy to the echo server that sends a numbered echo every 20 ms. */
+async function hold(proxy: Awaited<ReturnType<typeof tunnel>>, port: number) {
+  const socket: Socket = await socksConnect(proxy, '127.0.0.1', port, new AbortController().signal);
+  const held = { closed: false, sent: 0, got: '' };
+  socket.resume();
+  socket.on('close', () => (held.closed = true));
+  socket.on('data', (c: Buffer) => (held.got += c.toString()));
+  const ping = () => socket.writable && socket.write(`${++held.sent};`);
+  // The client engine reaches the line only with the first bytes: held once they came back.
+  ping();
+  await expect.poll(() => held.got).toBe('1;');
+  const pinger = setInterval(ping, 20);
+  cleanups.push(() => (clearInterval(pinger), socket.destroy()));
+  return {
+    held,
+    /** Stops sending; resolves once every echo sent came back, in order. */
+    async stop() {
+      clearInterval(pinger);
+      const expected = Array.from({ length: held.sent }, (_, i) => `${i + 1};`).join('');
+      await expect.poll(() => held.got.length).toBe(expected.length);
+      expect(held.got).toBe(expected);
+    },
+  };
+}
+
+/** When the request was sent, once it has been answered. */
+async function timed(request: () => Promise<unknown>): Promise<number> {
+  const sent = performance.now();
+  await request();
+  return sent;
+}
+
 async function confirmRecovery(): Promise<number> {
   await call('/ssr/ssr-user/recoverPassword', { body: { email: DEMO_EMAIL, deviceId: '' } });
   let link = '';
@@ -197,13 +237,13 @@ const ENDS: [string, { ttl?: number; end: (loggedIn: number) => Promise<number>;
   [
     'the membership ends',
     {
-      end: async () => (await devConfig({ expireMembership: DEMO_EMAIL }), performance.now()),
+      end: () => timed(() => devConfig({ expireMembership: DEMO_EMAIL })),
       freeStays: true,
     },
   ],
   [
     'the sessions are ended',
-    { end: async () => (await devConfig({ expireTokens: DEMO_EMAIL }), performance.now()), freeStays: false },
+    { end: () => timed(() => devConfig({ expireTokens: DEMO_EMAIL })), freeStays: false },
   ],
   ['the password is reset', { end: confirmRecovery, freeStays: false }],
   [
@@ -223,40 +263,34 @@ const ENDS: [string, { ttl?: number; end: (loggedIn: number) => Promise<number>;
 describe.skipIf(!engine)('a line credential', () => {
   it.each(ENDS)('stops carrying within a second when %s, and nobody else’s does', async (_, how) => {
     backend = await startBackend({ port: 0, dbFile: ':memory:', quiet: true, hashWorkers: 2 });
+    const echo = await echoPort();
     const other = await tunnel(await register('other@example.com'), '1');
+    const othersHeld = await hold(other, echo);
     if (how.ttl) await devConfig({ tokenTtlSeconds: how.ttl });
     const token = await login();
     const loggedIn = performance.now();
     const [paid, free] = [await tunnel(token, '1'), await tunnel(token, '102')];
     expect([await carries(paid), await carries(free), await carries(other)]).toEqual([true, true, true]);
+    const [paidHeld, freeHeld] = [await hold(paid, echo), await hold(free, echo)];
 
     const since = await how.end(loggedIn);
     expect(await stopsCarrying(paid, since)).toBeLessThan(1000);
     expect(await carries(free)).toBe(how.freeStays);
     expect(await carries(other)).toBe(true);
+    // A connection let in before ends too; those that keep their right run on.
+    await expect.poll(() => paidHeld.held.closed).toBe(true);
+    expect(freeHeld.held.closed).toBe(!how.freeStays);
+    await othersHeld.stop();
+    expect(othersHeld.held.closed).toBe(false);
     // What the tunnel lost, the module's requests lost too.
     if (!how.freeStays) expect((await info(token, '102')).statusCode).toBe(440);
   });
 
   it('comes and goes through the engine’s API: a connection held meanwhile gets every echo back', async () => {
     backend = await startBackend({ port: 0, dbFile: ':memory:', quiet: true, hashWorkers: 2 });
-    const echo = createServer((s) => s.pipe(s));
-    cleanups.push(() => echo.close());
-    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', r));
-    const echoPort = (echo.address() as { port: number }).port;
     const proxy = await tunnel(await login(), '1');
     const { pid } = await engineState();
-
-    const held: Socket = await socksConnect(proxy, '127.0.0.1', echoPort, new AbortController().signal);
-    cleanups.push(() => held.destroy());
-    held.resume();
-    let closed = false;
-    held.on('close', () => (closed = true));
-    let got = '';
-    held.on('data', (c: Buffer) => (got += c.toString()));
-    let sent = 0;
-    const pinger = setInterval(() => held.write(`${++sent};`), 20);
-    cleanups.push(() => clearInterval(pinger));
+    const held = await hold(proxy, await echoPort());
 
     // Others register and take lines (clients added), then lose them (clients removed).
     const emails = Array.from({ length: 8 }, (_, i) => `user${i}@example.com`);
@@ -269,12 +303,9 @@ describe.skipIf(!engine)('a line credential', () => {
     // A newcomer's line carries while the held connection runs on.
     expect(await carries(await tunnel(tokens[7]!, '3'))).toBe(true);
 
-    clearInterval(pinger);
-    const expected = Array.from({ length: sent }, (_, i) => `${i + 1};`).join('');
-    await expect.poll(() => got.length).toBe(expected.length);
-    expect(got).toBe(expected);
-    expect(sent).toBeGreaterThan(20);
-    expect(closed).toBe(false);
+    await held.stop();
+    expect(held.held.sent).toBeGreaterThan(20);
+    expect(held.held.closed).toBe(false);
     expect((await engineState()).pid).toBe(pid);
   });
 

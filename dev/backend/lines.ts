@@ -18,6 +18,7 @@
 import type { Line } from './db';
 import { EngineApi, EngineApiError } from './engine_api';
 import { Refusal } from './http';
+import { LineRelays } from './line_relay';
 import { lineUserId } from './secrets';
 import { SEED_LINES, type SeedLine } from './seed';
 import { T } from './texts';
@@ -41,7 +42,10 @@ export interface LinePorts {
 interface EngineLine {
   seed: SeedLine;
   protocol: Protocol;
+  /** The line's port: its relay (line_relay.ts). */
   port: number;
+  /** The engine's inbound behind it. */
+  inner: number;
   /** The address its traffic leaves from. */
   through: string;
   tag: string;
@@ -94,7 +98,7 @@ function inbound(l: EngineLine, accounts: readonly number[], secret: Buffer): Re
   return {
     tag: l.tag,
     listen: '127.0.0.1',
-    port: l.port,
+    port: l.inner,
     protocol,
     settings: protocol === 'vless' ? { clients, decryption: 'none' } : { clients },
     streamSettings: streamSettings(transport.value),
@@ -115,7 +119,8 @@ export function serverConfig(
   secret: Buffer,
 ): Record<string, unknown> {
   return {
-    log: { access: 'none', loglevel: 'warning' },
+    // The access log (to standard output) tells the relays which client each connection is.
+    log: { loglevel: 'warning' },
     api: { tag: API_TAG, services: ['HandlerService'] },
     inbounds: [
       ...lines.map((l) => inbound(l, clientsOf(l), secret)),
@@ -174,6 +179,7 @@ const STEADY_MS = 60_000;
 export class LineEngine {
   private engine: RunningEngine | null = null;
   private api: EngineApi | null = null;
+  private relays: LineRelays | null = null;
   private readonly lines: EngineLine[] = [];
   private apiPort = 0;
   /** For each account, the lines whose inbound holds its client (and will again after a restart). */
@@ -204,6 +210,7 @@ export class LineEngine {
         seed,
         protocol: seed.type,
         port: 0,
+        inner: 0,
         through: throughAddress(SEED_LINES.indexOf(seed)),
         tag: `line-${seed.id}`,
       });
@@ -285,6 +292,13 @@ export class LineEngine {
     this.apiPort = ports[this.lines.length]!;
   }
 
+  /** Fresh ports for the engine's inbounds, none of them a line's own (free while the engine is down). */
+  private async pickInnerPorts(): Promise<void> {
+    const taken = new Set([...this.lines.map((l) => l.port), this.apiPort]);
+    const ports = (await freePorts(this.lines.length + taken.size)).filter((p) => !taken.has(p));
+    this.lines.forEach((l, i) => (l.inner = ports[i]!));
+  }
+
   private credential(accountId: number, line: EngineLine): string {
     return lineUserId(this.opts.secret, accountId, line.seed.id);
   }
@@ -329,6 +343,7 @@ export class LineEngine {
           ),
         )
       ).filter((e) => e !== null && !/not found/.test(e.message));
+      for (const [id, l] of removed) this.relays?.cut(l.tag, clientEmail(id));
       if (failed.length > 0) {
         // A credential the engine may still take must not outlive its right: the engine is
         // started again without it, which cuts every tunnel once rather than leave it open.
@@ -387,12 +402,24 @@ export class LineEngine {
     const { next } = this.dropLapsed();
     const byLine = new Map<EngineLine, number[]>(this.lines.map((l) => [l, []]));
     for (const [id, held] of this.clients) for (const l of held) byLine.get(l)!.push(id);
+    await this.pickInnerPorts();
+    let started: RunningEngine | null = null;
     try {
-      const engine = await startEngine(
+      const engine = (started = await startEngine(
         serverConfig(this.lines, this.apiPort, (l) => byLine.get(l) ?? [], this.opts.secret),
-        { engine: this.opts.engine!, listens: [...this.lines.map((l) => l.port), this.apiPort] },
-      );
+        {
+          engine: this.opts.engine!,
+          listens: [...this.lines.map((l) => l.inner), this.apiPort],
+          onAccess: (line) => this.relays?.accepted(line),
+        },
+      ));
       if (this.closed) return void (await engine.close());
+      try {
+        this.relays = await LineRelays.open(this.lines);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        throw new EngineError(`a line's port could not be listened on (${code ?? (e as Error).message})`, []);
+      }
       this.engine = engine;
       this.api = new EngineApi(this.apiPort);
       this.failure = null;
@@ -400,6 +427,7 @@ export class LineEngine {
       void engine.exited.then((x) => this.ended(engine, x));
       this.sweepAtEnd(next);
     } catch (e) {
+      await started?.close();
       if (!(e instanceof EngineError)) throw e;
       this.failure = e.message;
       this.opts.log(`线路引擎未能启动: ${this.failure}`);
@@ -415,6 +443,8 @@ export class LineEngine {
     this.engine = null;
     this.api?.close();
     this.api = null;
+    void this.relays?.close();
+    this.relays = null;
     this.failure = `the engine ended (${describeExit(x)}): ${lastFailure(engine.log()) ?? 'no reason given'}`;
     this.opts.log(`线路引擎已退出: ${this.failure}`);
     if (Date.now() - this.startedAt >= STEADY_MS)
@@ -443,6 +473,8 @@ export class LineEngine {
     await this.chain;
     this.api?.close();
     this.api = null;
+    await this.relays?.close();
+    this.relays = null;
     await this.engine?.close();
     this.engine = null;
   }
