@@ -279,9 +279,10 @@ describe.skipIf(!engine)('a line credential', () => {
     expect(await carries(other)).toBe(true);
     // A connection let in before ends too; those that keep their right run on.
     await expect.poll(() => paidHeld.held.closed).toBe(true);
-    expect(freeHeld.held.closed).toBe(!how.freeStays);
+    if (how.freeStays) await freeHeld.stop();
+    else await expect.poll(() => freeHeld.held.closed).toBe(true);
     await othersHeld.stop();
-    expect(othersHeld.held.closed).toBe(false);
+    expect([freeHeld.held.closed, othersHeld.held.closed]).toEqual([!how.freeStays, false]);
     // What the tunnel lost, the module's requests lost too.
     if (!how.freeStays) expect((await info(token, '102')).statusCode).toBe(440);
   });

@@ -286,16 +286,27 @@ export class LineEngine {
     return run;
   }
 
+  /**
+   * `n` free loopback ports, none of them one of `taken`: the closed ports the dead lines point at
+   * are free too, and must stay closed.
+   */
+  private async freePortsBut(n: number, taken: readonly number[]): Promise<number[]> {
+    const not = new Set([...taken, ...Object.values(this.opts.ports)]);
+    return (await freePorts(n + not.size)).filter((p) => !not.has(p)).slice(0, n);
+  }
+
   private async pickPorts(): Promise<void> {
-    const ports = await freePorts(this.lines.length + 1);
+    const ports = await this.freePortsBut(this.lines.length + 1, []);
     this.lines.forEach((l, i) => (l.port = ports[i]!));
     this.apiPort = ports[this.lines.length]!;
   }
 
   /** Fresh ports for the engine's inbounds, none of them a line's own (free while the engine is down). */
   private async pickInnerPorts(): Promise<void> {
-    const taken = new Set([...this.lines.map((l) => l.port), this.apiPort]);
-    const ports = (await freePorts(this.lines.length + taken.size)).filter((p) => !taken.has(p));
+    const ports = await this.freePortsBut(this.lines.length, [
+      ...this.lines.map((l) => l.port),
+      this.apiPort,
+    ]);
     this.lines.forEach((l, i) => (l.inner = ports[i]!));
   }
 
