@@ -165,12 +165,11 @@ export interface LineEngineOptions {
   rights: (accountIds: readonly number[]) => Map<number, LineRights>;
   /** The back end's clock. */
   now: () => number;
-  /** The first wait before an engine that ended is started again; it doubles while starts fail. */
-  restartDelayMs?: number;
 }
 
 /** Rights are looked at again at least this often, so that a moved clock is followed too. */
 const SWEEP_MAX_MS = 1000;
+/** The first wait before an engine that ended is started again; it doubles while starts fail. */
 const RESTART_DELAY_MS = 500;
 const RESTART_MAX_MS = 30_000;
 /** An engine that ran this long before it ended is started again after the first wait. */
@@ -187,7 +186,7 @@ export class LineEngine {
   private chain: Promise<void> = Promise.resolve();
   private failure: string | null = null;
   private restarts = 0;
-  private restartDelay: number;
+  private restartDelay = RESTART_DELAY_MS;
   private startedAt = 0;
   private restartTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -195,9 +194,7 @@ export class LineEngine {
   private sweepAt = Infinity;
   private closed = false;
 
-  private constructor(private readonly opts: LineEngineOptions) {
-    this.restartDelay = opts.restartDelayMs ?? RESTART_DELAY_MS;
-  }
+  private constructor(private readonly opts: LineEngineOptions) {}
 
   /** Starts the engine with no clients; one that fails to start is tried again, its lines refused meanwhile. */
   static async start(opts: LineEngineOptions): Promise<LineEngine> {
@@ -458,8 +455,7 @@ export class LineEngine {
     this.relays = null;
     this.failure = `the engine ended (${describeExit(x)}): ${lastFailure(engine.log()) ?? 'no reason given'}`;
     this.opts.log(`线路引擎已退出: ${this.failure}`);
-    if (Date.now() - this.startedAt >= STEADY_MS)
-      this.restartDelay = this.opts.restartDelayMs ?? RESTART_DELAY_MS;
+    if (Date.now() - this.startedAt >= STEADY_MS) this.restartDelay = RESTART_DELAY_MS;
     this.restartLater();
   }
 
