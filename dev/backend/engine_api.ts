@@ -110,14 +110,14 @@ function account(protocol: Protocol, credential: string): Record<string, unknown
   return { id: credential, alterId: 0 };
 }
 
-/** The bytes of an AlterInboundRequest that adds a client (exported for the wire test). */
-export function addUserRequest(tag: string, protocol: Protocol, email: string, credential: string): Buffer {
+/** The bytes of an AlterInboundRequest that adds a client. */
+function addUserRequest(tag: string, protocol: Protocol, email: string, credential: string): Buffer {
   const user = { level: 0, email, account: typed(ACCOUNT_TYPES[protocol], account(protocol, credential)) };
   return alterInbound(tag, typed('v2ray.core.app.proxyman.command.AddUserOperation', { user }));
 }
 
 /** The bytes of an AlterInboundRequest that removes the client of that e-mail. */
-export function removeUserRequest(tag: string, email: string): Buffer {
+function removeUserRequest(tag: string, email: string): Buffer {
   return alterInbound(tag, typed('v2ray.core.app.proxyman.command.RemoveUserOperation', { email }));
 }
 
