@@ -103,6 +103,26 @@ describe('the relays in front of the lines', () => {
     named.socket.destroy();
   });
 
+  it('passes an answer that comes after the client ended its side', async () => {
+    inner = createServer({ allowHalfOpen: true }, (s) => {
+      let got = '';
+      s.on('data', (c: Buffer) => (got += c.toString()));
+      s.on('end', () => setTimeout(() => s.end(`got ${got}`), 50));
+    });
+    const innerPort = await listenTcp(inner, 0, '127.0.0.1');
+    const [port] = (await freePorts(1)) as [number];
+    relays = await LineRelays.open([{ tag: 'line-1', port, inner: innerPort }]);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const s = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      let text = '';
+      s.on('data', (c: Buffer) => (text += c.toString()));
+      s.on('end', () => resolve(text));
+      s.on('error', reject);
+      s.end('request');
+    });
+    expect(answer).toBe('got request');
+  });
+
   it('stops listening on close, so that the line refuses connections', async () => {
     const port = await openLine();
     const a = await client(port);

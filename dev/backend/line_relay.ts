@@ -62,7 +62,8 @@ export class LineRelays {
     const relays = new LineRelays();
     try {
       for (const l of lines) {
-        const server = createServer((client) => relays.pass(l, client));
+        // Each direction ends on its own, as it would without the relay in between.
+        const server = createServer({ allowHalfOpen: true }, (client) => relays.pass(l, client));
         relays.servers.push(server);
         await listenTcp(server, l.port, '127.0.0.1');
       }
@@ -74,7 +75,7 @@ export class LineRelays {
   }
 
   private pass(l: RelayLine, client: Socket): void {
-    const engine = connect({ host: '127.0.0.1', port: l.inner });
+    const engine = connect({ host: '127.0.0.1', port: l.inner, allowHalfOpen: true });
     const p: Passed = { line: l.tag, client, engine, email: null, timer: null };
     let key: string | null = null;
     for (const s of [client, engine]) s.on('error', () => undefined);
