@@ -27,8 +27,11 @@ function ephemeralStart(): number {
 
 /** A loopback port with nothing on it, and none that the kernel would hand out by itself. */
 async function closedPort(not: readonly number[]): Promise<number> {
-  const to = Math.min(CLOSED_TO, ephemeralStart() - 1);
-  for (;;) {
+  // A machine whose ephemeral range starts lower has no such ports: the range is taken as it is.
+  const start = ephemeralStart();
+  const to = start > CLOSED_FROM + 100 ? Math.min(CLOSED_TO, start - 1) : CLOSED_TO;
+  for (let tries = 0; ; tries++) {
+    if (tries === 1000) throw new Error(`no free port from ${CLOSED_FROM} to ${to} for the closed lines`);
     const port = CLOSED_FROM + Math.floor(Math.random() * (to - CLOSED_FROM + 1));
     if (not.includes(port) || Math.abs(port - BACKEND_PORT) < 10) continue;
     const probe = createTcpServer();
