@@ -430,6 +430,7 @@ export class LineEngine {
       }
       this.engine = engine;
       this.api = new EngineApi(this.apiPort);
+      if (this.failure !== null) this.opts.log('线路引擎已重新启动');
       this.failure = null;
       this.startedAt = Date.now();
       void engine.exited.then((x) => this.ended(engine, x));
