@@ -54,6 +54,8 @@ export class LineRelays {
   private readonly servers: Server[] = [];
   /** By the port of the relay's end towards the engine, per line. */
   private readonly passed = new Map<string, Passed>();
+  /** Every connection, also those not yet connected to the engine. */
+  private readonly all = new Set<Passed>();
 
   private constructor() {}
 
@@ -78,6 +80,7 @@ export class LineRelays {
     const engine = connect({ host: '127.0.0.1', port: l.inner, allowHalfOpen: true });
     const p: Passed = { line: l.tag, client, engine, email: null, timer: null };
     let key: string | null = null;
+    this.all.add(p);
     for (const s of [client, engine]) s.on('error', () => undefined);
     engine.once('connect', () => {
       key = `${l.tag}:${engine.localPort}`;
@@ -93,6 +96,7 @@ export class LineRelays {
     const closed = () => {
       if (p.timer) clearTimeout(p.timer);
       if (key && this.passed.get(key) === p) this.passed.delete(key);
+      this.all.delete(p);
       client.destroy();
       engine.destroy();
     };
@@ -130,13 +134,13 @@ export class LineRelays {
 
   /** Stops listening and ends every connection. */
   async close(): Promise<void> {
-    for (const p of this.passed.values()) this.end(p);
-    await Promise.all(
+    const closed = Promise.all(
       this.servers.map(
-        (s) => new Promise<void>((resolve) => (s.listening ? s.close(() => resolve()) : resolve())),
+        (server) =>
+          new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve())),
       ),
     );
-    // Connections not yet connected to the engine are not in the map.
-    for (const s of this.servers) s.unref();
+    for (const p of this.all) this.end(p);
+    await closed;
   }
 }
