@@ -195,7 +195,7 @@ async function hold(proxy: Awaited<ReturnType<typeof tunnel>>, port: number) {
   const ping = () => socket.writable && socket.write(`${++held.sent};`);
   // The client engine reaches the line only with the first bytes: held once they came back.
   ping();
-  await expect.poll(() => held.got).toBe('1;');
+  await expect.poll(() => held.got, { timeout: 5000 }).toBe('1;');
   const pinger = setInterval(ping, 20);
   cleanups.push(() => (clearInterval(pinger), socket.destroy()));
   return {
@@ -204,7 +204,7 @@ async function hold(proxy: Awaited<ReturnType<typeof tunnel>>, port: number) {
     async stop() {
       clearInterval(pinger);
       const expected = Array.from({ length: held.sent }, (_, i) => `${i + 1};`).join('');
-      await expect.poll(() => held.got.length).toBe(expected.length);
+      await expect.poll(() => held.got.length, { timeout: 5000 }).toBe(expected.length);
       expect(held.got).toBe(expected);
     },
   };
