@@ -666,6 +666,7 @@ export class Accounts {
       if (!account) return false;
       // A new generation: this link and every other, and every session, end here.
       this.ctx.store.changePassword(account.id, hash);
+      void this.ctx.lines.review();
       return true;
     });
     return done ? 'reset' : 'gone';

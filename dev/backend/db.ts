@@ -394,6 +394,20 @@ export class Store {
     ).changes;
   }
 
+  /**
+   * What the lines need to know of these accounts: until when the membership runs, and until when
+   * the longest session of the current password does (0 without one). Accounts that are gone are
+   * left out.
+   */
+  lineRights(accountIds: readonly number[]): Map<number, { memberUntil: number; sessionUntil: number }> {
+    const rows = this.q(
+      `SELECT a.id, a.member_until AS memberUntil, COALESCE(MAX(s.expires_at), 0) AS sessionUntil
+         FROM accounts a LEFT JOIN sessions s ON s.account_id = a.id AND s.pass_gen = a.pass_gen
+         WHERE a.id IN (SELECT value FROM json_each(?)) GROUP BY a.id`,
+    ).all(JSON.stringify(accountIds)) as { id: number; memberUntil: number; sessionUntil: number }[];
+    return new Map(rows.map((r) => [r.id, { memberUntil: r.memberUntil, sessionUntil: r.sessionUntil }]));
+  }
+
   // pruning
 
   /** Removes what can no longer be used: run-out sessions, pending orders past `orderTtlMs`. */

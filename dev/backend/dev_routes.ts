@@ -61,6 +61,7 @@ export class DevRoutes {
     this.mailbox.clear();
     this.accounts.forget();
     this.ctx.store.clearAll();
+    void this.ctx.lines.review();
     await this.accounts.ensureDemoAccount();
   }
 
@@ -85,6 +86,8 @@ export class DevRoutes {
       const now = ctx.now();
       if (accounts[0]) ctx.store.setMemberUntil(accounts[0].id, now - 1000);
       if (accounts[1]) ctx.store.expireSessions(accounts[1].id, now);
+      // Their line credentials end with the right to them.
+      if (accounts[0] || accounts[1]) void ctx.lines.review();
       if (change.paidLines !== undefined) this.applyPaidLines();
       return devJson(200, { ok: true, state: this.state() });
     } catch (e) {

@@ -94,10 +94,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await accounts.ensureDemoAccount();
     // Derives the per-account line credentials; new at every start.
     const lineSecret = randomBytes(32);
-    lines = await LineEngine.start(
-      { engine: engineSetting(opts.engine), secret: lineSecret, ports, log },
-      store.listAccounts().map((a) => a.id),
-    );
+    lines = await LineEngine.start({
+      engine: engineSetting(opts.engine),
+      secret: lineSecret,
+      ports,
+      log,
+      rights: (ids) => store.lineRights(ids),
+      now: clock,
+    });
     ctx.lines = lines;
     dev.applyPaidLines();
     // Drops what can no longer be used: sessions, orders and mails run out, limits are forgotten.

@@ -22,6 +22,7 @@ export const T = {
   busy: '服务繁忙，请稍后再试',
   noLine: '线路不存在',
   memberExpired: '会员已到期，请续费后使用',
+  lineDown: '线路暂时不可用，请稍后再试',
   badCard: '卡类型错误',
   badPay: '支付方式错误',
   notFound: '接口不存在',

@@ -75,7 +75,16 @@ export interface EngineOptions {
   readyTimeoutMs?: number;
   /** Each line the engine writes, as it comes. */
   onLine?: (line: string) => void;
+  /**
+   * Lines of its access log (a connection accepted or rejected), when the configuration writes
+   * one: passed here instead of to onLine, and kept out of log() (a client's rejection is no
+   * failure of the engine's).
+   */
+  onAccess?: (line: string) => void;
 }
+
+/** "<time> <address> accepted|rejected …": a line of the engine's access log. */
+const ACCESS_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(?:\.\d+)? \S+ (?:accepted|rejected) /;
 
 export class EngineError extends Error {
   constructor(
@@ -138,6 +147,10 @@ export async function startEngine(config: unknown, opts: EngineOptions): Promise
       const line = raw.trimEnd();
       // The banner the engine prints first says nothing about this run.
       if (line === '' || /^V2Ray \d|^A unified platform/.test(line)) continue;
+      if (opts.onAccess && ACCESS_LINE.test(line)) {
+        opts.onAccess(line);
+        continue;
+      }
       lines.push(line);
       if (lines.length > MAX_LOG_LINES) lines.shift();
       opts.onLine?.(line);

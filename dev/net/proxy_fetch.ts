@@ -64,7 +64,13 @@ function readBytes(socket: Socket, n: number): Promise<Buffer> {
   });
 }
 
-async function socksConnect(proxy: Proxy, host: string, port: number, signal: AbortSignal): Promise<Socket> {
+/** A connection to host:port through a SOCKS5 proxy, once the proxy says it is made. */
+export async function socksConnect(
+  proxy: Proxy,
+  host: string,
+  port: number,
+  signal: AbortSignal,
+): Promise<Socket> {
   const socket = connect({ host: proxy.host, port: proxy.port });
   // A time-out ends the greeting too, not only the request after it.
   signal.addEventListener('abort', () => socket.destroy(), { once: true });
