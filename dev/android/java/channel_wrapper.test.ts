@@ -285,7 +285,7 @@ describe('ChannelPlugin on Capacitor: the host’s calls on the module', () => {
     const { id: strandedId } = await event();
     await pageStarted();
     expect(report(await stranded.next())).toEqual({
-      error: { code: 'gone', message: 'the page was reloaded before the module answered', details: null },
+      error: { code: 'gone', message: 'the page went away before the module answered', details: null },
     });
     // A late answer from the old page finds nothing waiting.
     expect((await call('reply', { id: strandedId, value: 'late' })).error).toMatchObject({

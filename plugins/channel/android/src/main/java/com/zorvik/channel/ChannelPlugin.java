@@ -83,7 +83,7 @@ public class ChannelPlugin extends Plugin {
             gone = page++;
         }
         // Outside the lock: the host's answers may call back in.
-        if (core != null) core.pageGone(gone, "the page was reloaded before the module answered");
+        if (core != null) core.pageGone(gone, "the page went away before the module answered");
     }
 
     @Override
