@@ -92,7 +92,7 @@ public class ChannelPlugin extends Plugin {
         synchronized (events) {
             super.addListener(call);
             // The first listener gets the retained calls at once.
-            if (CALL_EVENT.equals(call.getString("eventName")) && hasListeners(CALL_EVENT) && core != null) {
+            if (CALL_EVENT.equals(call.getString("eventName")) && core != null) {
                 for (long id : retained) core.delivered(id, page);
                 retained.clear();
             }
