@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { answerFrame, messageFrame } from '../../src/platform/bridge_protocol';
+import { answerFrame, messageFrame, type CallAnswer } from '../../src/platform/bridge_protocol';
 import { AndroidBridge } from '../android/bridge';
 import { KeptHelper, startNetworkHelper, type HelperStatus, type JavaHelper } from '../android/java_build';
 import { readConfigFile } from '../android/network_security';
@@ -23,6 +23,14 @@ import { refusal, refuseUpgrade } from './loopback';
 import type { Client, ModuleCalls } from './module_calls';
 
 export { BRIDGE_PATH };
+
+/** How a host's call ends when the page load it went to is gone before the module answered. */
+export const PAGE_GONE: CallAnswer = {
+  type: 'error',
+  code: 'gone',
+  message: 'the page went away before the module answered',
+  details: null,
+};
 
 export type NetworkHelper = HelperLike & Pick<JavaHelper, 'close' | 'exited' | 'pid' | 'endedHow'>;
 
@@ -54,9 +62,12 @@ export class Phone {
   private readonly network: KeptHelper<NetworkHelper>;
   private finishedSinceLoad = false;
   private readonly pageOfCall = new Map<number, number>();
+  private readonly openPages = new Set<number>();
+  private readonly channel: ChannelHost;
 
   constructor(parts: PhoneParts) {
     const { log, modules, channel, say } = parts;
+    this.channel = channel;
     const pages = new Map<number, Client>();
     const pageOfCall = this.pageOfCall;
     const channelPlugin = createMessageChannelPlugin(
@@ -144,6 +155,7 @@ export class Phone {
           }),
       };
       pages.set(link.page, client);
+      this.openPages.add(link.page);
       modules.add(client);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
@@ -155,8 +167,10 @@ export class Phone {
       ws.on('close', () => {
         this.sockets.delete(ws);
         pages.delete(link.page);
+        this.openPages.delete(link.page);
         link.detach();
         modules.drop(client);
+        this.pageGone(link.page);
       });
     });
 
@@ -178,6 +192,8 @@ export class Phone {
   /** A call of the host from the channel's core, for the module of its page. */
   deliver(call: DeliveredCall): void {
     if (call.page === null) return;
+    // Its page closed while the core took it: nobody is left to answer.
+    if (!this.openPages.has(call.page)) return void this.channel.answer(call.id, PAGE_GONE);
     this.pageOfCall.set(call.id, call.page);
     // Calls the module never answered are not kept for ever.
     if (this.pageOfCall.size > 1000) this.pageOfCall.delete(this.pageOfCall.keys().next().value!);
@@ -187,6 +203,18 @@ export class Phone {
       { id: call.id, method: call.method, arguments: call.arguments } as never,
       call.page,
     );
+  }
+
+  /**
+   * Page load `page` closed (a reload starts a new one): the calls it got can no longer be answered,
+   * so the core fails them now rather than holding them until later calls push them out.
+   */
+  private pageGone(page: number): void {
+    for (const [id, p] of this.pageOfCall) {
+      if (p !== page) continue;
+      this.pageOfCall.delete(id);
+      void this.channel.answer(id, PAGE_GONE);
+    }
   }
 
   /** The network plugin's Java half: running, ended, started how often. */

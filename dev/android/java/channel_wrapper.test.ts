@@ -156,6 +156,20 @@ describe('ChannelPlugin on Capacitor: the module’s messages', () => {
     expect(drained(reports).map((r) => r.tunnel ?? r.listener)).toEqual(['start', 'stop', 'failed']);
   });
 
+  it('answers a "prepare" the host never answered as denied once the activity is destroyed, and ends its thread', async () => {
+    const reports = await install({ permission: 'never', tunnel: 'record' });
+    const reply = send('prepare');
+    expect(report(await reports.next())).toEqual({ permission: 'asked' });
+    const threads = async () => report(await harness.host(HOST, 'threads').next()).channel as number;
+    const alive = await threads();
+    expect(report(await harness.host(HOST, 'destroy').next())).toEqual({ done: true });
+    expect(await reply).toBe('prepare ---> denied');
+    await expect.poll(threads).toBe(alive - 1);
+    // The recreated activity's channel asks again, and a late answer of the old dialog is ignored.
+    await install({ permission: 'grant', tunnel: 'record' });
+    expect(await send('prepare')).toBe('prepare ---> success');
+  });
+
   it('runs a "stop" sent right after an "open" only once the start returned, and replies in order', async () => {
     const reports = await install({ permission: 'grant', tunnel: 'record', startMs: 300 });
     const replies: string[] = [];
@@ -264,16 +278,32 @@ describe('ChannelPlugin on Capacitor: the host’s calls on the module', () => {
     expect(report(await answer.next())).toEqual({ error: { code: 'c', message: 'm', details: null } });
   });
 
-  it('keeps a call made while a new page loads for that page’s listener', async () => {
-    expect(report(await harness.host(HOST, 'pageStarted').next())).toEqual({ done: true });
+  it('on a new page, fails the calls the old page got and keeps the retained ones for the new page', async () => {
+    const pageStarted = async () =>
+      expect(report(await harness.host(HOST, 'pageStarted').next())).toEqual({ done: true });
+    const stranded = harness.host(HOST, 'callModule', { method: 'androidSendFlutterDataNotice' });
+    const { id: strandedId } = await event();
+    await pageStarted();
+    expect(report(await stranded.next())).toEqual({
+      error: { code: 'gone', message: 'the page went away before the module answered', details: null },
+    });
+    // A late answer from the old page finds nothing waiting.
+    expect((await call('reply', { id: strandedId, value: 'late' })).error).toMatchObject({
+      code: 'unknown_call',
+    });
+
+    // Made while nothing listens: retained, and it outlives a second reload before anyone listened.
     const answer = harness.host(HOST, 'callModule', { method: 'androidGetFlutterDataNotice' });
+    await pageStarted();
     const old = events;
     events = harness.stream(PLUGIN, 'addListener', { eventName: 'call' });
     const { id, method } = await event();
     expect(method).toBe('androidGetFlutterDataNotice');
     expect(old.drain()).toEqual([]);
+    expect(answer.drain()).toEqual([]);
     expect((await call('reply', { id, value: 'ok' })).success).toBe(true);
     expect(report(await answer.next())).toEqual({ result: 'ok' });
+    expect([...stranded.drain(), ...answer.drain()]).toEqual([]);
   });
 
   it('fails the calls still waiting when the activity is destroyed', async () => {

@@ -14,6 +14,8 @@ import com.zorvik.channel.core.Outbound;
 import com.zorvik.channel.core.OutboundBuilder;
 import com.zorvik.channel.core.Tunnel;
 import com.zorvik.channel.core.VpnPermission;
+import java.util.ArrayList;
+import java.util.List;
 import org.json.JSONObject;
 
 /**
@@ -26,15 +28,29 @@ import org.json.JSONObject;
  * refused and "open" starts nothing.
  *
  * <p>Nothing of a call's data is logged here: an "open" carries the line's credentials.
+ *
+ * <p>Capacitor keeps its listeners and retained events in plain maps that it writes from the
+ * plugin thread (addListener), the main thread (a new page's reset) and whichever thread notifies.
+ * The host calls {@link #callModule} from any thread, so every way into those maps goes through
+ * {@link #events} here.
  */
 @CapacitorPlugin(name = "com.hybrid.basic.message.channel")
 public class ChannelPlugin extends Plugin {
+
+    private static final String CALL_EVENT = "call";
 
     private static volatile VpnPermission permission;
     private static volatile Tunnel tunnel;
     private static volatile ChannelListener listener = ChannelListener.NONE;
 
     private ChannelCore core;
+
+    /** Guards Capacitor's listener maps, {@link #page} and {@link #retained}. */
+    private final Object events = new Object();
+    /** The page load the module's listeners belong to; a reset starts the next one. */
+    private long page = 1;
+    /** Calls sent while nothing listened, which Capacitor keeps for the next listener. */
+    private final List<Long> retained = new ArrayList<>();
 
     /** The host's permission and tunnel, and optionally what it wants to hear of the channel. */
     public static void install(VpnPermission vpnPermission, Tunnel hostTunnel, ChannelListener channelListener) {
@@ -52,6 +68,51 @@ public class ChannelPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         if (core != null) core.shutdown();
+    }
+
+    /**
+     * The Bridge's reset on a new page: Capacitor drops the old page's listeners but keeps the
+     * retained events. The calls already handed to the old page will never be answered, so they
+     * fail now; the retained ones go to the new page.
+     */
+    @Override
+    public void removeAllListeners() {
+        long gone;
+        synchronized (events) {
+            super.removeAllListeners();
+            gone = page++;
+        }
+        // Outside the lock: the host's answers may call back in.
+        if (core != null) core.pageGone(gone, "the page went away before the module answered");
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        synchronized (events) {
+            super.addListener(call);
+            // The first listener gets the retained calls at once.
+            if (CALL_EVENT.equals(call.getString("eventName")) && core != null) {
+                for (long id : retained) core.delivered(id, page);
+                retained.clear();
+            }
+        }
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void removeListener(PluginCall call) {
+        synchronized (events) {
+            super.removeListener(call);
+        }
+    }
+
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_PROMISE)
+    public void removeAllListeners(PluginCall call) {
+        synchronized (events) {
+            super.removeAllListeners(call);
+        }
     }
 
     @PluginMethod
@@ -115,8 +176,13 @@ public class ChannelPlugin extends Plugin {
                 event.put("id", id);
                 event.put("method", name);
                 event.put("arguments", args != null ? args : JSONObject.NULL);
-                // Retained: the module listens only once its home screen has set up the channel.
-                notifyListeners("call", event, true);
+                synchronized (events) {
+                    boolean listening = hasListeners(CALL_EVENT);
+                    // Retained: the module listens only once its home screen has set up the channel.
+                    notifyListeners(CALL_EVENT, event, true);
+                    if (listening) core.delivered(id, page);
+                    else retained.add(id);
+                }
             }
         }, answer);
     }

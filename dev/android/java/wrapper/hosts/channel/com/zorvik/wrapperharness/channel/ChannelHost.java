@@ -16,12 +16,13 @@ import org.json.JSONObject;
  * module. Every step the plugin takes into the app is reported under the action that set it up.
  *
  * <pre>
- * install     {permission: "grant" | "refuse" | "throw" | "none", tunnel: "record" | "none",
+ * install     {permission: "grant" | "refuse" | "throw" | "never" | "none", tunnel: "record" | "none",
  *              startFails?: text, startMs?: n}
  *             reports {installed}, then {permission: "asked"}, {tunnel: "start", outbound, line},
  *             {tunnel: "started"}, {tunnel: "stop"}, {listener: "opened" | "refused" | "failed" | "stopped", ...}
  * callModule  {method, arguments?}: reports {result: value} or {error: {code, message, details}} once answered
  * pageStarted, destroy: what the Bridge does on a new page and when the activity goes; report {done}
+ * threads     reports {channel: n}, the channel threads still alive
  * </pre>
  */
 public final class ChannelHost implements WrapperHarness.Host {
@@ -45,6 +46,11 @@ public final class ChannelHost implements WrapperHarness.Host {
                 call.destroy(PLUGIN);
                 call.report(new JSObject().put("done", true));
                 return;
+            case "threads":
+                int alive = 0;
+                for (Thread t : Thread.getAllStackTraces().keySet()) if ("ChannelMessages".equals(t.getName())) alive++;
+                call.report(new JSObject().put("channel", alive));
+                return;
             default:
                 throw new IllegalArgumentException("no action " + action);
         }
@@ -57,6 +63,8 @@ public final class ChannelHost implements WrapperHarness.Host {
             public void request(Answer answer) {
                 call.report(new JSObject().put("permission", "asked"));
                 if ("throw".equals(permission)) throw new IllegalStateException("no activity");
+                // The activity was recreated while its dialog showed: this answer is never given.
+                if ("never".equals(permission)) return;
                 answer.held("grant".equals(permission));
             }
         };

@@ -8,6 +8,7 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicLong;
+import java.util.concurrent.atomic.AtomicReference;
 
 /**
  * The host's half of the channel "com.hybrid.basic.message.channel", with no Android in it.
@@ -18,7 +19,7 @@ import java.util.concurrent.atomic.AtomicLong;
  * time in the order sent, on a thread of the channel's own: the module sends "stop" without
  * waiting for the reply to "open", so a "stop" that follows an "open" ends the tunnel that open
  * started, however long the start took. The permission dialog holds back the messages after a
- * "prepare" until the user has answered.
+ * "prepare" until the user has answered, or until {@link #shutdown}, which answers it as refused.
  *
  * <p>The host may also call the module's methods ("androidSendFlutterDataNotice",
  * "androidGetFlutterDataNotice"): {@link #call} hands the call over and the module's reply or
@@ -47,9 +48,23 @@ public final class ChannelCore {
     private final OutboundBuilder builder;
     private final ChannelListener listener;
     private final ExecutorService worker;
-    private final Map<Long, CallAnswer> calls = new ConcurrentHashMap<>();
+    private final Map<Long, Waiting> calls = new ConcurrentHashMap<>();
     private final AtomicLong nextCall = new AtomicLong(1);
     private final AtomicBoolean shut = new AtomicBoolean(false);
+    /** The answer a "prepare" waits for, while it waits. */
+    private final AtomicReference<VpnPermission.Answer> asking = new AtomicReference<>();
+
+    private static final long NOT_DELIVERED = Long.MIN_VALUE;
+
+    /** A call of the host the module has not answered, and the page load it was handed to. */
+    private static final class Waiting {
+        final CallAnswer answer;
+        volatile long page = NOT_DELIVERED;
+
+        Waiting(CallAnswer answer) {
+            this.answer = answer;
+        }
+    }
 
     public ChannelCore(VpnPermission permission, Tunnel tunnel, OutboundBuilder builder, ChannelListener listener) {
         this.permission = permission;
@@ -119,21 +134,29 @@ public final class ChannelCore {
         final CountDownLatch answered = new CountDownLatch(1);
         final AtomicBoolean granted = new AtomicBoolean(false);
         final AtomicBoolean once = new AtomicBoolean(false);
+        VpnPermission.Answer answer = new VpnPermission.Answer() {
+            @Override
+            public void held(boolean yes) {
+                if (!once.compareAndSet(false, true)) return;
+                granted.set(yes);
+                answered.countDown();
+            }
+        };
+        // Set before shut is read, and shutdown reads it after setting shut: one of the two sees
+        // the other, so a host that never answers (its activity went mid-dialog) cannot hold this
+        // thread once the channel is closed.
+        asking.set(answer);
         try {
-            permission.request(new VpnPermission.Answer() {
-                @Override
-                public void held(boolean yes) {
-                    if (!once.compareAndSet(false, true)) return;
-                    granted.set(yes);
-                    answered.countDown();
-                }
-            });
+            if (shut.get()) return false;
+            permission.request(answer);
             answered.await();
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
             return false;
         } catch (RuntimeException e) {
             return false;
+        } finally {
+            asking.compareAndSet(answer, null);
         }
         return granted.get();
     }
@@ -188,13 +211,13 @@ public final class ChannelCore {
             answer.error("closed", "the channel is closed", null);
             return id;
         }
-        calls.put(id, answer);
+        calls.put(id, new Waiting(answer));
         if (calls.size() > MAX_WAITING_CALLS) giveUpOldest();
         try {
             delivery.deliver(id, method, arguments);
         } catch (RuntimeException e) {
-            CallAnswer waiting = calls.remove(id);
-            if (waiting != null) waiting.error("undelivered", "the call could not be handed to the module: " + messageOf(e), null);
+            Waiting waiting = calls.remove(id);
+            if (waiting != null) waiting.answer.error("undelivered", "the call could not be handed to the module: " + messageOf(e), null);
         }
         return id;
     }
@@ -202,39 +225,65 @@ public final class ChannelCore {
     private void giveUpOldest() {
         long oldest = Long.MAX_VALUE;
         for (Long id : calls.keySet()) oldest = Math.min(oldest, id);
-        CallAnswer a = calls.remove(oldest);
-        if (a != null) a.error("unanswered", "the module did not answer before " + MAX_WAITING_CALLS + " later calls", null);
+        Waiting w = calls.remove(oldest);
+        if (w != null) w.answer.error("unanswered", "the module did not answer before " + MAX_WAITING_CALLS + " later calls", null);
     }
 
     /** The module's success reply to call id; false when no call waits under it. */
     public boolean reply(long id, Object value) {
-        CallAnswer a = calls.remove(id);
-        if (a == null) return false;
-        a.result(value);
+        Waiting w = calls.remove(id);
+        if (w == null) return false;
+        w.answer.result(value);
         return true;
     }
 
     /** The module's error reply to call id; false when no call waits under it. */
     public boolean replyError(long id, String code, String message, String details) {
-        CallAnswer a = calls.remove(id);
-        if (a == null) return false;
-        a.error(code, message, details);
+        Waiting w = calls.remove(id);
+        if (w == null) return false;
+        w.answer.error(code, message, details);
         return true;
+    }
+
+    /**
+     * Call id reached the module of page load {@code page} (any number the caller counts loads
+     * by). Until then a call waits for a page that listens, and outlives the loads before it.
+     */
+    public void delivered(long id, long page) {
+        Waiting w = calls.get(id);
+        if (w != null) w.page = page;
+    }
+
+    /**
+     * Page load {@code page} is gone (reloaded or closed): the calls handed to it can no longer be
+     * answered and fail with code "gone"; the calls not yet handed to a page keep waiting.
+     */
+    public void pageGone(long page, String why) {
+        for (Map.Entry<Long, Waiting> e : calls.entrySet()) {
+            Waiting w = e.getValue();
+            // A reply may settle it meanwhile: only the one that removes it answers.
+            if (w.page == page && calls.remove(e.getKey(), w)) w.answer.error("gone", why, null);
+        }
     }
 
     /** The module went away (its page was closed): every call it was to answer fails. */
     public void dropCalls(String why) {
         for (Long id : calls.keySet()) {
-            // A reply may settle it meanwhile: only the one that removes it answers.
-            CallAnswer a = calls.remove(id);
-            if (a != null) a.error("gone", why, null);
+            Waiting w = calls.remove(id);
+            if (w != null) w.answer.error("gone", why, null);
         }
     }
 
-    /** Ends the channel's thread once the messages taken so far are handled; the tunnel is left as it is. */
+    /**
+     * Ends the channel's thread once the messages taken so far are handled; the tunnel is left as
+     * it is. A "prepare" still waiting for the permission is answered as refused, and one not
+     * begun yet is refused without asking: the activity that would show the dialog is gone.
+     */
     public void shutdown() {
         if (!shut.compareAndSet(false, true)) return;
         worker.shutdown();
+        VpnPermission.Answer waiting = asking.get();
+        if (waiting != null) waiting.held(false);
         dropCalls("the channel is closed");
     }
 }
