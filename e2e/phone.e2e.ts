@@ -185,7 +185,7 @@ test("lines on a host the phone's cleartext policy does not name: a dead one fai
   device,
   host,
 }) => {
-  // The emulated phone ships the README's network security config: cleartext to the back end's
+  // The emulated phone ships the host guide's network security config: cleartext to the back end's
   // host (127.0.0.1) only. A probe through CapacitorHttp would be refused for 127.0.0.2 before any
   // socket opened, and so could not tell a dead line from a live one; the raw probe can.
   const refused = net.createServer();

@@ -121,7 +121,7 @@ function modulePlugins(): PluginHeader[] {
   return pluginClasses().map((c) => c.header);
 }
 
-/** The methods that the host's own channel plugin exports (its contract is in the README). */
+/** The methods that the host's own channel plugin exports (its contract: docs/host_guide.md, "The message channel"). */
 export const CHANNEL_PLUGIN: PluginHeader = {
   name: CHANNEL_NAME,
   methods: CHANNEL_PLUGIN_METHODS.map((name) => ({ name, rtype: 'promise' as const })),

@@ -20,7 +20,7 @@ export interface CleartextRules {
 /** No config at all: Android 9 (target SDK 28) and later refuse cleartext everywhere. */
 export const ANDROID_DEFAULT: CleartextRules = { base: false, domains: [] };
 
-/** The dev phone's config: the README's, with the reference back end's host permitted. */
+/** The dev phone's config: docs/host_guide.md's, with the reference back end's host permitted. */
 export const DEV_CONFIG_FILE = new URL('./network_security_config.xml', import.meta.url);
 
 interface Element {

@@ -1,5 +1,5 @@
 // Accounts: login, registration, verification codes, password recovery, sessions, and the
-// rate limits and hashing lanes that guard them. The numbers are in README.md.
+// rate limits and hashing lanes that guard them. The numbers are in dev/backend/README.md.
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from './context';
 import { TOKEN_HEADER } from '../../src/net/module_identity';
@@ -49,7 +49,8 @@ export const INVITE_WINDOW_MS = 30 * DAY_MS;
  * Rate limits. Each counts events (tries, mails) per address and peer, per peer or per address,
  * and makes the key wait once its free events are spent, doubling the wait. A try for an address
  * and peer is counted before the work it asks for and refunded when it turns out right; the
- * counts that guard an address count only tries that turned out wrong. The numbers are in README.md.
+ * counts that guard an address count only tries that turned out wrong. The numbers are in
+ * dev/backend/README.md.
  */
 export const LIMITS = {
   /** Wrong passwords for one address from one peer. */

@@ -1,4 +1,4 @@
-// The back end's JSON is the module's lossless JSON (src/utils/json.ts: key order, exact
+// The back end's JSON is the module's lossless JSON (src/json/json.ts: key order, exact
 // integers, reals as reals). On top of it, what the back end has always answered: a text nested
 // deeper than 200 is no JSON to it, and it writes ordinary data as JavaScript does (a member left
 // undefined is left out, a number as String gives it), with bigints and the module's values

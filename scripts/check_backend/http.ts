@@ -3,7 +3,7 @@ import { decodeUtf8 } from '../../src/json/json';
 import { defaultHeaders, TOKEN_HEADER } from '../../src/net/module_identity';
 
 // The checker's HTTP: requests as the module sends them, with its two time-outs. What a reply
-// means is the module's own envelope rule (src/utils/envelope.ts).
+// means is the module's own envelope rule (src/net/envelope.ts).
 
 export interface Reply {
   httpStatus: number;
