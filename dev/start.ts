@@ -75,8 +75,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  // The phone build's network plugin runs its Java core, the lines and the tunnel run the engine:
-  // both are installed (as root) or named; without them the rest still runs.
+  // Both plugins' Java cores run in JVM helpers (the channel's for either build, the network's for
+  // the phone build), the lines and the tunnel run the engine: both are installed (as root) or
+  // named; without them the rest still runs.
   const missing = ensureSystem(NEEDS.start!);
   const javaReady = !missing.includes('jdk');
   const engine = findEngine();
@@ -89,7 +90,9 @@ async function main(): Promise<void> {
       console.error(`the network plugin's Java core did not compile: ${message(err)}`);
     }
   } else {
-    console.error('Without a JDK the phone build cannot reach the back end; the browser build works.');
+    console.error(
+      'Without a JDK neither build can connect ("prepare" is refused: the channel runs its Java core), and the phone build cannot reach the back end.',
+    );
   }
 
   mkdirSync(DATA, { recursive: true });
