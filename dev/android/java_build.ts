@@ -103,10 +103,26 @@ export async function buildJavaHelpers(opts: JavaBuildOptions = {}): Promise<Jav
   const classpath = path.join(cacheDir, `classes-${sourcesHash(files)}`);
   if (existsSync(classpath)) return { classpath, compiled: false };
 
+  await publishBuild(classpath, (work) =>
+    runJavac(opts.javac ?? 'javac', [...JAVAC_ARGS, '-d', work, ...files]),
+  );
+  return { classpath, compiled: true };
+}
+
+/** The network helper's classes: one build holds every helper. */
+export const buildNetworkHelper = buildJavaHelpers;
+
+/**
+ * Builds into a fresh folder beside `classpath` (in the cache) and moves it into place whole, so
+ * that a build that fails or is cut short leaves nothing a later run would take for classes; then
+ * removes stale builds of the same kind (the folder name up to its last "-").
+ */
+export async function publishBuild(classpath: string, build: (work: string) => Promise<void>): Promise<void> {
+  const cacheDir = path.dirname(classpath);
   await mkdir(cacheDir, { recursive: true });
   const work = await mkdtemp(path.join(cacheDir, 'tmp-'));
   try {
-    await runJavac(opts.javac ?? 'javac', [...JAVAC_ARGS, '-d', work, ...files]);
+    await build(work);
     try {
       await rename(work, classpath);
     } catch (e) {
@@ -116,18 +132,15 @@ export async function buildJavaHelpers(opts: JavaBuildOptions = {}): Promise<Jav
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  await pruneStale(cacheDir, classpath);
-  return { classpath, compiled: true };
+  const kind = path.basename(classpath).replace(/-[^-]*$/, '-');
+  await pruneStale(cacheDir, classpath, kind);
 }
 
-/** The network helper's classes: one build holds every helper. */
-export const buildNetworkHelper = buildJavaHelpers;
-
-async function pruneStale(cacheDir: string, keep: string): Promise<void> {
+async function pruneStale(cacheDir: string, keep: string, kind: string): Promise<void> {
   const now = Date.now();
   for (const name of readdirSync(cacheDir)) {
     const dir = path.join(cacheDir, name);
-    if (dir === keep || !/^(classes|tmp)-/.test(name)) continue;
+    if (dir === keep || !(name.startsWith(kind) || name.startsWith('tmp-'))) continue;
     try {
       if (now - statSync(dir).mtimeMs > STALE_MS) await rm(dir, { recursive: true, force: true });
     } catch {

@@ -18,12 +18,12 @@
 //   npx tsx dev/android/wrapper_build.ts     compiles if needed and prints the class path
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { androidRuntimeDir } from './headers';
-import { JAVA_CACHE, javaSources, runJavac } from './java_build';
+import { JAVA_CACHE, javaSources, publishBuild, runJavac } from './java_build';
 import { ORG_JSON_JAR, ORG_JSON_PACKAGE } from './org_json_jar';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -142,9 +142,7 @@ export async function buildWrappers(opts: WrapperBuildOptions = {}): Promise<Wra
   const classpath = path.join(cacheDir, `wrappers-${hash.digest('hex').slice(0, 16)}`);
   if (existsSync(classpath)) return { classpath, compiled: false, plugins };
 
-  await mkdir(cacheDir, { recursive: true });
-  const work = await mkdtemp(path.join(cacheDir, 'tmp-'));
-  try {
+  await publishBuild(classpath, async (work) => {
     await runJavac('javac', [...stage1, '-d', work, ...runtime, ...stubs, ...harness, ...own]);
     for (const p of plugins) {
       const check = await mkdtemp(path.join(cacheDir, 'tmp-'));
@@ -160,31 +158,8 @@ export async function buildWrappers(opts: WrapperBuildOptions = {}): Promise<Wra
         await rm(check, { recursive: true, force: true });
       }
     }
-    try {
-      await rename(work, classpath);
-    } catch (e) {
-      // Another process finished the same build first.
-      if (!existsSync(classpath)) throw e;
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-  await pruneStale(cacheDir, classpath);
+  });
   return { classpath, compiled: true, plugins };
-}
-
-// A build of earlier sources goes once it is a day old: a harness started from it may still run.
-async function pruneStale(cacheDir: string, keep: string): Promise<void> {
-  for (const name of readdirSync(cacheDir)) {
-    const dir = path.join(cacheDir, name);
-    if (dir === keep || !name.startsWith('wrappers-')) continue;
-    try {
-      if (Date.now() - statSync(dir).mtimeMs > 24 * 60 * 60 * 1000)
-        await rm(dir, { recursive: true, force: true });
-    } catch {
-      // Gone already.
-    }
-  }
 }
 
 // ---- the harness ----
